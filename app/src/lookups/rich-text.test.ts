@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import './happy-dom-shim';
+import { mount } from '@vue/test-utils';
+import { fitImages, prepareRichText } from './rich-text';
+import RichText from './RichText.vue';
+
+const FIT = "style='max-width:100%;height:auto'";
+
+function parse(html: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+}
+
+describe('fitImages', () => {
+  it('styles every picture, not only the first', () => {
+    const out = fitImages('<p><img src="/a.png"></p><p>text</p><img src="/b.png">');
+    expect(out).toBe(`<p><img ${FIT} src="/a.png"></p><p>text</p><img ${FIT} src="/b.png">`);
+  });
+
+  it('leaves a text without pictures as it was', () => {
+    expect(fitImages('<p>关于我们</p>')).toBe('<p>关于我们</p>');
+  });
+});
+
+describe('prepareRichText', () => {
+  it('keeps the width style on both pictures of a text', () => {
+    const box = parse(prepareRichText('<p><img src="/a.png"></p><img src="/b.png">'));
+    const imgs = [...box.querySelectorAll('img')];
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['/a.png', '/b.png']);
+    for (const img of imgs) expect(img.getAttribute('style')).toBe('max-width:100%;height:auto');
+  });
+
+  it('lets the width style win over a picture\'s own width', () => {
+    const img = parse(prepareRichText('<img style="width:2000px" src="/a.png">')).querySelector('img')!;
+    expect(img.getAttribute('style')).toBe('max-width:100%;height:auto');
+  });
+
+  it.each([
+    ['an error handler on a picture', '<img src=x onerror=alert(1)>', 'img'],
+    ['a script element', '<p>hi</p><script>alert(1)</script>', 'p'],
+    ['a javascript: link', '<a href="javascript:alert(1)">tap</a>', 'a'],
+    ['a mixed-case javascript: link', '<a href=" JaVaScRiPt:alert(1)">tap</a>', 'a'],
+    ['a frame', '<iframe src="https://example.com/x"></iframe><p>after</p>', 'p'],
+    ['an svg load handler', '<svg onload="alert(1)"><circle r="2"></circle></svg>', null],
+    ['a click handler on a paragraph', '<p onclick="alert(1)">x</p>', 'p'],
+    ['an object embed', '<object data="x.swf"></object><embed src="x.swf"><p>x</p>', 'p'],
+    ['a form asking for a password', '<form action="https://example.com"><input type="password"><button>ok</button></form><p>x</p>', 'p'],
+    ['a style sheet', '<style>body{display:none}</style><p>x</p>', 'p'],
+    ['several dangerous elements in a row', '<script>a()</script><iframe></iframe><img src=x onerror=b()><a href="javascript:c()">x</a><p onmouseover=d()>y</p>', 'p'],
+  ])('neutralises %s', (_name, html, kept) => {
+    const out = prepareRichText(html);
+    const box = parse(out);
+    expect(out).not.toMatch(/<script|<iframe|<object|<embed|<form|<input|<button|<style|javascript:/i);
+    for (const el of box.querySelectorAll('*')) {
+      for (const attr of el.getAttributeNames()) expect(attr).not.toMatch(/^on/i);
+    }
+    if (kept) expect(box.querySelector(kept)).not.toBeNull();
+  });
+
+  it('keeps ordinary formatting and links, and detaches links from the app', () => {
+    const html =
+      '<h2>规则</h2><p style="color: red; text-align: center">一<strong>二</strong><em>三</em><br>四</p>' +
+      '<ul><li>甲</li></ul><table><tbody><tr><td>乙</td></tr></tbody></table>' +
+      '<a href="https://example.com/help" target="_blank">帮助</a>';
+    const box = parse(prepareRichText(html));
+    expect(box.querySelector('h2')!.textContent).toBe('规则');
+    expect(box.querySelector('p')!.getAttribute('style')).toContain('color: red');
+    expect(box.querySelector('p strong')!.textContent).toBe('二');
+    expect(box.querySelector('p em')).not.toBeNull();
+    expect(box.querySelector('p br')).not.toBeNull();
+    expect(box.querySelector('li')!.textContent).toBe('甲');
+    expect(box.querySelector('td')!.textContent).toBe('乙');
+    const link = box.querySelector('a')!;
+    expect(link.getAttribute('href')).toBe('https://example.com/help');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('gives the same text when prepared twice', () => {
+    const once = prepareRichText('<p>a<img src="/a.png" onerror="x()"></p><a href="/b">b</a>');
+    expect(prepareRichText(once)).toBe(once);
+  });
+
+  it.each([[''], [null], [undefined]])('turns an empty text (%s) into an empty text', (value) => {
+    expect(prepareRichText(value)).toBe('');
+  });
+});
+
+describe('RichText', () => {
+  it('shows the prepared text, never the raw one', async () => {
+    const wrapper = mount(RichText, { props: { html: '<p>a</p><img src="/a.png" onerror="alert(1)"><script>x()</script>' } });
+    const img = wrapper.find('img');
+    expect(img.attributes('style')).toBe('max-width:100%;height:auto');
+    expect(img.attributes('onerror')).toBeUndefined();
+    expect(wrapper.find('script').exists()).toBe(false);
+    expect(wrapper.find('p').text()).toBe('a');
+
+    await wrapper.setProps({ html: '<p>b</p>' });
+    expect(wrapper.find('p').text()).toBe('b');
+    expect(wrapper.find('img').exists()).toBe(false);
+  });
+});
