@@ -94,7 +94,7 @@ describe('AliyunSmsProvider against a fake gateway', () => {
     const signature = params.get('Signature');
     params.delete('Signature');
     if (signature !== gatewaySignature(params, SECRET)) {
-      return answer(res, 400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
+      return answer(res, 400, { Code: 'SignatureDoesNotMatch', Message: 'signature does not match' });
     }
     const nonce = params.get('SignatureNonce') ?? '';
     if (seenNonces.has(nonce)) return answer(res, 400, { Code: 'SignatureNonceUsed', Message: 'nonce used' });
