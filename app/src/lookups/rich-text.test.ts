@@ -41,11 +41,11 @@ describe('prepareRichText', () => {
     ['a script element', '<p>hi</p><script>alert(1)</script>', 'p'],
     ['a javascript: link', '<a href="javascript:alert(1)">tap</a>', 'a'],
     ['a mixed-case javascript: link', '<a href=" JaVaScRiPt:alert(1)">tap</a>', 'a'],
-    ['a frame', '<iframe src="https://example.com/x"></iframe><p>after</p>', 'p'],
+    ['a frame', '<iframe srcdoc="<b>x</b>"></iframe><p>after</p>', 'p'],
     ['an svg load handler', '<svg onload="alert(1)"><circle r="2"></circle></svg>', null],
     ['a click handler on a paragraph', '<p onclick="alert(1)">x</p>', 'p'],
     ['an object embed', '<object data="x.swf"></object><embed src="x.swf"><p>x</p>', 'p'],
-    ['a form asking for a password', '<form action="https://example.com"><input type="password"><button>ok</button></form><p>x</p>', 'p'],
+    ['a form asking for a password', '<form action="/collect"><input type="password"><button>ok</button></form><p>x</p>', 'p'],
     ['a style sheet', '<style>body{display:none}</style><p>x</p>', 'p'],
     ['several dangerous elements in a row', '<script>a()</script><iframe></iframe><img src=x onerror=b()><a href="javascript:c()">x</a><p onmouseover=d()>y</p>', 'p'],
   ])('neutralises %s', (_name, html, kept) => {
@@ -62,7 +62,7 @@ describe('prepareRichText', () => {
     const html =
       '<h2>规则</h2><p style="color: red; text-align: center">一<strong>二</strong><em>三</em><br>四</p>' +
       '<ul><li>甲</li></ul><table><tbody><tr><td>乙</td></tr></tbody></table>' +
-      '<a href="https://example.com/help" target="_blank">帮助</a>';
+      '<a href="https://help.invalid/faq" target="_blank">帮助</a>';
     const box = parse(prepareRichText(html));
     expect(box.querySelector('h2')!.textContent).toBe('规则');
     expect(box.querySelector('p')!.getAttribute('style')).toContain('color: red');
@@ -72,7 +72,7 @@ describe('prepareRichText', () => {
     expect(box.querySelector('li')!.textContent).toBe('甲');
     expect(box.querySelector('td')!.textContent).toBe('乙');
     const link = box.querySelector('a')!;
-    expect(link.getAttribute('href')).toBe('https://example.com/help');
+    expect(link.getAttribute('href')).toBe('https://help.invalid/faq');
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
   });
 

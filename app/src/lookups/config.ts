@@ -1,0 +1,97 @@
+import { computed, shallowRef, ref, toValue, type MaybeRefOrGetter } from 'vue';
+import { backend } from '@/shell';
+import { prepareRichText } from './rich-text';
+
+/** The `/getconfig` types the app asks for. */
+export const ConfigType = {
+  about: 2,
+  privacy: 3,
+  rewardRules: 4,
+  cityRules: 5,
+  serviceAgreement: 7,
+  inviteCopy: 8,
+  withdrawNotes: 9,
+  publishNotice: 10,
+  cityNotice: 11,
+  customerService: 13,
+  idleConvention: 15,
+  purchaseConvention: 16,
+  homeTiles: 17,
+} as const;
+export type ConfigType = (typeof ConfigType)[keyof typeof ConfigType];
+
+/** Bar titles of the configured-text page, for the types opened there with `article(type, title)`. */
+export const articleTitles = {
+  [ConfigType.about]: '关于我们',
+  [ConfigType.privacy]: '隐私政策',
+  [ConfigType.rewardRules]: '悬赏任务发布规则',
+  [ConfigType.cityRules]: '同城任务发布规则',
+  [ConfigType.serviceAgreement]: '服务协议',
+  [ConfigType.idleConvention]: '二手闲置物品发布公约',
+  [ConfigType.purchaseConvention]: '二手闲置物品求购公约',
+} as const;
+export type ArticleType = keyof typeof articleTitles;
+
+/** A text type: `config` is HTML, shown only after `prepareRichText`. */
+export interface ConfigText {
+  config: string;
+}
+
+/** Type 13: the customer-service pop-up. */
+export interface CustomerServiceConfig {
+  /** Stored path of the WeChat QR picture (display through `oss`). */
+  serviceimage: string;
+  mobile: string;
+}
+
+/** Type 17: the two entry tiles of the market home; a tile shows only when its picture is set. */
+export interface HomeTilesConfig {
+  /** Stored path of the left tile (purchase requests). */
+  z_image: string;
+  /** Stored path of the right tile (video shop). */
+  y_image: string;
+}
+
+export type ConfigData<T> = T extends typeof ConfigType.customerService
+  ? CustomerServiceConfig
+  : T extends typeof ConfigType.homeTiles
+    ? HomeTilesConfig
+    : ConfigText;
+
+/**
+ * POST `/getconfig`. `type` goes out as given: the configured-text page passes on the text
+ * it received as a page parameter.
+ */
+export async function getConfig<T extends number | string>(type: T): Promise<ConfigData<T>> {
+  const answer = await backend.post<ConfigData<T>>('/getconfig', { type });
+  return answer.data;
+}
+
+/**
+ * One configured value of a screen. `html` is the prepared `config` text (empty until it
+ * arrives, and after a failed call); `data` the raw answer. Call `load()` when the screen loads.
+ */
+export function useConfigText<T extends number | string>(type: MaybeRefOrGetter<T>) {
+  const data = shallowRef<ConfigData<T>>();
+  const loaded = ref(false);
+  const html = computed(() => {
+    const config = (data.value as Partial<ConfigText> | null | undefined)?.config;
+    return typeof config === 'string' ? prepareRichText(config) : '';
+  });
+  let latest = 0;
+
+  async function load(): Promise<void> {
+    const call = ++latest;
+    try {
+      const answer = await getConfig(toValue(type));
+      // answers may come back out of order: only the last call's answer counts
+      if (call !== latest) return;
+      data.value = answer;
+      loaded.value = true;
+    } catch {
+      // the client has already shown any refusal; the text stays as it was
+    }
+  }
+
+  return { html, data, loaded, load };
+}
