@@ -1,0 +1,34 @@
+/**
+ * The app's settings. Defaults point at the site the app was loaded from, where the backend
+ * serves the API under /api/, the upload service at /upload and stored files under /uploads/.
+ * Each can be set at build time with a VITE_MENDORA_* variable (see env.d.ts).
+ *
+ * The object is mutable so that tests (and a packaged build that learns its server at run time)
+ * can point it elsewhere.
+ */
+const env = import.meta.env;
+const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+
+function envText(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export interface AppSettings {
+  /** Site address followed by "/api/": every backend call and the update check start here. */
+  backendBaseUrl: string;
+  /** Site address without a path: stored paths are relative to it. */
+  fileBaseUrl: string;
+  /** Full address of the upload service. */
+  uploadUrl: string;
+  /** Version of this build, sent with the update check when the platform cannot tell its own. */
+  appVersionCode: number;
+  appVersionName: string;
+}
+
+export const settings: AppSettings = {
+  backendBaseUrl: envText(env.VITE_MENDORA_BACKEND_URL, `${origin}/api/`),
+  fileBaseUrl: envText(env.VITE_MENDORA_FILE_BASE_URL, origin),
+  uploadUrl: envText(env.VITE_MENDORA_UPLOAD_URL, `${origin}/upload`),
+  appVersionCode: Number(envText(env.VITE_MENDORA_APP_VERSION_CODE, '100')) || 100,
+  appVersionName: envText(env.VITE_MENDORA_APP_VERSION_NAME, '1.0.0'),
+};

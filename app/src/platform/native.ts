@@ -1,0 +1,45 @@
+import type { Platform } from './types';
+import { createWebPlatform } from './web';
+
+/** The part of Capacitor's global that we read before any plugin is installed. */
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+export function capacitor(): CapacitorGlobal | undefined {
+  return typeof window !== 'undefined' ? (window as unknown as { Capacitor?: CapacitorGlobal }).Capacitor : undefined;
+}
+
+export function isNativeRuntime(): boolean {
+  return capacitor()?.isNativePlatform?.() === true;
+}
+
+/**
+ * The packaged app. Until the Capacitor plugins are added, every service that works inside the
+ * app's web view is the web one.
+ *
+ * TODO(native), one plugin each:
+ * - storage: @capacitor/preferences (localStorage of a web view can be evicted by the system)
+ * - http: @capacitor/core CapacitorHttp (no CORS, real time-outs), upload and download to files
+ * - system: @capacitor/status-bar height, @capacitor/app version and exitApp, @capacitor/browser
+ * - clipboard: @capacitor/clipboard
+ * - the pending services listed in README.md
+ */
+export function createNativePlatform(): Platform {
+  const web = createWebPlatform();
+  return {
+    ...web,
+    system: {
+      ...web.system,
+      platformName() {
+        const name = capacitor()?.getPlatform?.();
+        return name === 'android' || name === 'ios' ? name : 'web';
+      },
+      deviceOs() {
+        const name = capacitor()?.getPlatform?.();
+        return name === 'android' || name === 'ios' ? name : web.system.deviceOs();
+      },
+    },
+  };
+}

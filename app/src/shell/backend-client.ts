@@ -1,0 +1,108 @@
+import type { ApiEnvelope } from '@mendora/contract';
+import { platform, HttpError } from '@/platform';
+import { settings } from '@/config/settings';
+import { SessionStore } from './session-store';
+
+export type { ApiEnvelope };
+
+/** Time-out of every backend call. */
+export const BACKEND_TIMEOUT = 60000;
+
+/**
+ * The call got no acceptable HTTP answer: `status` is the HTTP status where there was one,
+ * absent for no connection or a time-out.
+ */
+export class TransportFailure extends Error {
+  readonly status?: number;
+  constructor(status?: number, cause?: unknown) {
+    super(status === undefined ? 'no answer from the backend' : `backend answered HTTP ${status}`, cause === undefined ? undefined : { cause });
+    this.name = 'TransportFailure';
+    this.status = status;
+  }
+}
+
+export function isTransportFailure(err: unknown): err is TransportFailure {
+  return err instanceof TransportFailure;
+}
+
+/** A refusal: the promise of `post` rejects with the envelope itself. */
+export function isEnvelope(err: unknown): err is ApiEnvelope {
+  return typeof err === 'object' && err !== null && 'code' in err && !(err instanceof Error);
+}
+
+export interface BackendClientOptions {
+  /** Site address followed by "/api/". */
+  baseUrl: string;
+  /** Called on HTTP 401, before the call fails; start-up passes "open the login page". */
+  onUnauthorized?: () => void;
+  timeout?: number;
+}
+
+/** Joins with exactly one "/" between base and path. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+export type Fields = Record<string, unknown>;
+
+export class BackendClientImpl {
+  private options: Required<BackendClientOptions> = {
+    baseUrl: settings.backendBaseUrl,
+    onUnauthorized: () => {},
+    timeout: BACKEND_TIMEOUT,
+  };
+
+  configure(options: BackendClientOptions): void {
+    this.options = {
+      baseUrl: options.baseUrl,
+      onUnauthorized: options.onUnauthorized ?? (() => {}),
+      timeout: options.timeout ?? BACKEND_TIMEOUT,
+    };
+  }
+
+  /**
+   * Sends one backend call as a JSON POST. Resolves with the envelope when `code` is 1; rejects
+   * with the envelope (after toasting its `msg`) for any other code, and with a
+   * `TransportFailure` (no toast) when no 2xx answer came.
+   */
+  async post<T = any>(path: string, fields?: Fields): Promise<ApiEnvelope<T>> {
+    const { baseUrl, onUnauthorized, timeout } = this.options;
+    let answer: { status: number; data: any };
+    try {
+      answer = await platform.http.request({
+        url: joinUrl(baseUrl, path),
+        method: 'POST',
+        headers: {
+          'X-Requested-With': 'XMLHttpRequest',
+          'Content-type': 'application/json',
+          token: SessionStore.token(),
+        },
+        data: fields ?? {},
+        timeout,
+      });
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : undefined;
+      if (status === 401) onUnauthorized();
+      throw new TransportFailure(status, err);
+    }
+
+    platform.ui.hideLoading();
+    const body = answer.data as ApiEnvelope<T>;
+    if (body?.code !== 1) {
+      const msg = body?.msg;
+      // nothing to show for a refusal without text
+      if (msg !== undefined && msg !== null && String(msg) !== '') platform.ui.toast(String(msg), { icon: 'none' });
+      throw body;
+    }
+    return body;
+  }
+}
+
+/** The one client of the app, configured at start-up. */
+export const BackendClient = new BackendClientImpl();
+/** Same object as `BackendClient`: `backend.post('/getconfig', { type: 3 })`. */
+export const backend = BackendClient;
+
+export function configureBackendClient(options: BackendClientOptions): void {
+  BackendClient.configure(options);
+}

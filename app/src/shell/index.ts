@@ -1,0 +1,53 @@
+export {
+  BackendClient,
+  BackendClientImpl,
+  backend,
+  configureBackendClient,
+  joinUrl,
+  TransportFailure,
+  isTransportFailure,
+  isEnvelope,
+  BACKEND_TIMEOUT,
+  type ApiEnvelope,
+  type BackendClientOptions,
+  type Fields,
+} from './backend-client';
+export { MediaUpload, uploadFile, UPLOAD_TIMEOUT } from './media-upload';
+export {
+  usePictureGrid,
+  type PictureEntry,
+  type PictureStatus,
+  type PictureGrid,
+  type PictureGridOptions,
+  type PickedPicture,
+} from './picture-grid';
+export { oss, Upload } from './oss';
+export { SessionStore, type SessionKeys, type UserInfo } from './session-store';
+export { back, copy, article, authTo, goto, toast } from './helpers';
+export { usePagedList, type PagedList, type PagedListOptions } from './paged-list';
+export { formatDate, formatDate as date } from './date';
+export {
+  isAmount,
+  isDigits,
+  isNumber,
+  isMobile,
+  isChinese,
+  isLoginPhone,
+  firstFailure,
+  useFirstFailure,
+  type Check,
+} from './checks';
+export {
+  emit,
+  on,
+  off,
+  once,
+  useAppEvent,
+  type AppEvents,
+  type AppEventName,
+  type AppEventListener,
+  type PickedPlace,
+} from './events';
+export { rpx } from './rpx';
+export { installGlobals, globalHelpers } from './globals';
+export { getServerNo, checkForUpdate, type UpdateRecord, type InstalledVersion } from './update-check';

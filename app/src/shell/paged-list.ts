@@ -1,0 +1,130 @@
+import { computed, ref, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
+import { BackendClient } from './backend-client';
+
+export interface PagedListOptions<T> {
+  /** Backend path of the list, e.g. "/goodslist"; may be a getter for screens whose tab changes it. */
+  endpoint: MaybeRefOrGetter<string>;
+  /** Filter fields sent with every page request: a getter or a reactive object, read at send time. */
+  fields?: (() => Record<string, unknown>) | Record<string, unknown>;
+  /**
+   * Where the items are in the answer's `data`: a function, or the name of the field holding the
+   * list ("list", "data"). Default: `data` itself.
+   */
+  pick?: ((data: any) => T[] | null | undefined) | string;
+  /** Sent as `limit` when given; otherwise the backend's page size applies. */
+  pageSize?: number;
+}
+
+export interface PagedList<T> {
+  /** The page to ask for next. */
+  page: Ref<number>;
+  /** True once a page came back empty. */
+  finish: Ref<boolean>;
+  /** Every item loaded so far, in the order the answers arrived. */
+  list: Ref<T[]>;
+  /** True while a request is out. */
+  loading: ComputedRef<boolean>;
+  /** The pull-down indicator; bind to `<van-pull-refresh v-model>`. */
+  refreshing: Ref<boolean>;
+  /** Loads `page` unless `finish`. Never rejects: a refusal was already shown by the client. */
+  getList: () => Promise<void>;
+  /** The scroll area reached its bottom: next page. */
+  lower: () => Promise<void>;
+  /** Starts over from page 1 with an empty list. */
+  reload: () => Promise<void>;
+  /** Pull-to-refresh: a reload whose indicator closes on the answer, whatever it is. */
+  refresh: () => Promise<void>;
+  /** Show the empty state: nothing loaded and nothing more to load. */
+  isEmpty: ComputedRef<boolean>;
+}
+
+function pickItems<T>(data: any, pick: PagedListOptions<T>['pick']): T[] {
+  const items = typeof pick === 'function' ? pick(data) : typeof pick === 'string' ? data?.[pick] : data;
+  return Array.isArray(items) ? items : [];
+}
+
+/**
+ * The state and operations of a scrolling list screen.
+ *
+ * - `getList` does nothing once `finish`; otherwise it posts `page` with the filter fields and
+ *   appends the answer's items. An empty page sets `finish`.
+ * - `lower` adds 1 to `page`, then `getList`. Two quick calls ask for two consecutive pages and
+ *   append each answer as it arrives.
+ * - A failed load leaves `page`, `finish` and `list` as they are.
+ * - `reload` resets and loads page 1. Answers to requests sent before it are dropped, so items of
+ *   the old list never come back with them.
+ * - `refresh` ignores a pull while one is running and always closes `refreshing` on the answer,
+ *   also on a refusal or a transport failure, so later pulls work.
+ */
+export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T> {
+  const page = ref(1);
+  const finish = ref(false);
+  const list = ref<T[]>([]) as Ref<T[]>;
+  const refreshing = ref(false);
+  const inFlight = ref(0);
+  let generation = 0;
+  let refreshRunning = false;
+
+  function readFields(): Record<string, unknown> {
+    const f = options.fields;
+    if (!f) return {};
+    return typeof f === 'function' ? f() : { ...f };
+  }
+
+  async function getList(): Promise<void> {
+    if (finish.value) return;
+    const gen = generation;
+    const body: Record<string, unknown> = { ...readFields(), page: page.value };
+    if (options.pageSize !== undefined) body.limit = options.pageSize;
+    inFlight.value++;
+    try {
+      const res = await BackendClient.post(toValue(options.endpoint), body);
+      if (gen !== generation) return;
+      const items = pickItems<T>(res.data, options.pick);
+      if (items.length === 0) finish.value = true;
+      else list.value.push(...items);
+    } catch {
+      // refusal toasted by the client, transport failures are silent: state stays
+    } finally {
+      inFlight.value--;
+    }
+  }
+
+  function lower(): Promise<void> {
+    page.value += 1;
+    return getList();
+  }
+
+  function reload(): Promise<void> {
+    generation++;
+    page.value = 1;
+    finish.value = false;
+    list.value = [];
+    return getList();
+  }
+
+  async function refresh(): Promise<void> {
+    if (refreshRunning) return;
+    refreshRunning = true;
+    refreshing.value = true;
+    try {
+      await reload();
+    } finally {
+      refreshRunning = false;
+      refreshing.value = false;
+    }
+  }
+
+  return {
+    page,
+    finish,
+    list,
+    loading: computed(() => inFlight.value > 0),
+    refreshing,
+    getList,
+    lower,
+    reload,
+    refresh,
+    isEmpty: computed(() => finish.value && list.value.length === 0),
+  };
+}
