@@ -1,1 +1,3 @@
 export * from './envelope';
+export * from './call';
+export * from './app-version';

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import { usersAndTokens } from './0001-users-and-tokens';
+
+/**
+ * Every migration, by name. Names sort in the order they run: add a new one with the next number,
+ * never rename or edit one that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-users-and-tokens': usersAndTokens,
+};

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { UploadAnswer, UploadKind } from '@mendora/contract';
+import { Refusal } from '../http/envelope';
+import { SNIFF_BYTES, sniff, type Sniffed } from './sniff';
+import type { FileStore } from './storage';
+
+export const UPLOAD_MSG = {
+  stored: '上传成功',
+  noFile: '请选择文件',
+  badKind: '上传类型错误',
+  badType: '文件类型不支持',
+  tooLarge: '文件过大',
+  badForm: '上传内容格式错误',
+} as const;
+
+/** What each upload kind may hold. Videos are recognised but not taken until operators may upload them. */
+const ACCEPTED: Record<UploadKind, ReadonlySet<Sniffed['ext']>> = {
+  image: new Set(['jpg', 'png', 'gif', 'webp']),
+  mp3: new Set(['mp3', 'aac', 'm4a', 'wav']),
+};
+
+const refuse = (msg: string, statusCode = 200) => new Refusal(msg, statusCode === 200 ? 400 : statusCode, '', statusCode);
+
+interface Received {
+  kind: string | undefined;
+  file: { path: string; head: Buffer; size: number; truncated: boolean } | undefined;
+}
+
+export interface UploadOptions {
+  store: FileStore;
+  maxBytes: number;
+}
+
+/** POST /upload: multipart with the file under "file" and the kind under "type"; a login is required. */
+export async function uploadRoutes(app: FastifyInstance, { store, maxBytes }: UploadOptions) {
+  // Registered here, not globally, so the API under /api keeps accepting JSON only.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+
+  app.post('/upload', { config: { auth: true } }, async (request, reply): Promise<UploadAnswer> => {
+    const received = await receive(request, store);
+    try {
+      const { kind, file } = received;
+      if (!file || file.size === 0) throw refuse(UPLOAD_MSG.noFile);
+      if (file.truncated) throw refuse(UPLOAD_MSG.tooLarge, 413);
+      if (kind !== 'image' && kind !== 'mp3') throw refuse(UPLOAD_MSG.badKind);
+      const sniffed = sniff(file.head);
+      if (!sniffed || !ACCEPTED[kind].has(sniffed.ext)) throw refuse(UPLOAD_MSG.badType);
+      const stored = await store.keep(file.path, sniffed.ext);
+      received.file = undefined;
+      request.log.info({ stored, size: file.size, userId: request.user?.id }, 'upload stored');
+      reply.status(200);
+      return { code: 0, msg: UPLOAD_MSG.stored, data: stored };
+    } finally {
+      if (received.file) await fs.promises.rm(received.file.path, { force: true });
+    }
+  });
+}
+
+/** Reads the whole form; the file goes to disk as it arrives, with its first bytes kept for sniffing. */
+async function receive(request: FastifyRequest, store: FileStore): Promise<Received> {
+  const received: Received = { kind: undefined, file: undefined };
+  if (!request.isMultipart()) throw refuse(UPLOAD_MSG.noFile);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'type') received.kind = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file' || received.file) {
+        part.file.resume();
+        continue;
+      }
+      const file = { path: store.incomingPath(), head: Buffer.alloc(0), size: 0, truncated: false };
+      received.file = file;
+      await pipeline(
+        part.file,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            if (file.head.length < SNIFF_BYTES) {
+              file.head = Buffer.concat([file.head, chunk.subarray(0, SNIFF_BYTES - file.head.length)]);
+            }
+            file.size += chunk.length;
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(file.path, { flags: 'wx' }),
+      );
+      file.truncated = part.file.truncated;
+    }
+  } catch (error) {
+    if (received.file) await fs.promises.rm(received.file.path, { force: true });
+    if (isMultipartError(error)) throw refuse(UPLOAD_MSG.badForm);
+    throw error;
+  }
+  return received;
+}
+
+function isMultipartError(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$|^FST_MP_PREMATURE_CLOSE$|^FST_INVALID_MULTIPART/.test(code)
+    || (error instanceof Error && /Unexpected end of form|Malformed part header|terminated early|Multipart: Boundary not found/i.test(error.message));
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { Envelope, type ApiCall, type ApiEnvelope, type CallBody, type CallData } from '@mendora/contract';
+
+export type ApiRequest<C extends ApiCall> = FastifyRequest<{ Body: CallBody<C> }>;
+export type ApiHandler<C extends ApiCall> = (
+  request: ApiRequest<C>,
+  reply: FastifyReply,
+) => Promise<ApiEnvelope<CallData<C>>>;
+
+/**
+ * Registers one contract call as `POST <prefix><call.path>`: the body is validated against the call's
+ * schema, the answer serialised through `Envelope(call.data)`, and `call.login` enforced.
+ * Refusals are thrown (`fail(...)`), so the handler only returns success.
+ */
+export function apiRoute<C extends ApiCall>(
+  app: FastifyInstance,
+  call: C,
+  handler: ApiHandler<C>,
+  options: Omit<RouteShorthandOptions, 'schema'> = {},
+): void {
+  app.post(
+    call.path,
+    {
+      ...options,
+      config: { ...options.config, auth: call.login },
+      schema: { body: call.body, response: { 200: Envelope(call.data) } },
+    },
+    handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  );
+}

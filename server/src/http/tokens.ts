@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/schema';
+
+/** The logged-in user as routes see it: the user record without its password hash. */
+export type AuthUser = Omit<UserRow, 'password_hash'>;
+
+export interface TokenService {
+  /** A new login token for the user. Only its hash is stored, so the returned text is the one copy. */
+  issueToken(userId: number, options?: { ttlSeconds?: number }): Promise<string>;
+  /** The user a token belongs to, or null for an unknown, revoked or expired token. */
+  userForToken(token: string | undefined | null): Promise<AuthUser | null>;
+  /** Ends a token (logout). Unknown tokens are ignored. */
+  revokeToken(token: string): Promise<void>;
+  /** Ends every token of a user (password change). */
+  revokeAllTokens(userId: number): Promise<void>;
+}
+
+const TOKEN_BYTES = 32;
+// base64url of 32 bytes, without padding
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function createTokenService(db: Kysely<Database>, now: () => number = unixNow): TokenService {
+  return {
+    async issueToken(userId, options = {}) {
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      const createtime = now();
+      await db
+        .insertInto('user_tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          createtime,
+          expiretime: options.ttlSeconds ? createtime + options.ttlSeconds : null,
+        })
+        .execute();
+      return token;
+    },
+
+    async userForToken(token) {
+      if (!token || !TOKEN_SHAPE.test(token)) return null;
+      const row = await db
+        .selectFrom('user_tokens')
+        .innerJoin('users', 'users.id', 'user_tokens.user_id')
+        .selectAll('users')
+        .select('user_tokens.expiretime as token_expiretime')
+        .where('user_tokens.token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      if (!row) return null;
+      if (row.token_expiretime !== null && row.token_expiretime <= now()) return null;
+      const { password_hash: _hash, token_expiretime: _expiry, ...user } = row;
+      return user;
+    },
+
+    async revokeToken(token) {
+      await db.deleteFrom('user_tokens').where('token_hash', '=', hashToken(token)).execute();
+    },
+
+    async revokeAllTokens(userId) {
+      await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+    },
+  };
+}
+
+export function unixNow(): number {
+  return Math.floor(Date.now() / 1000);
+}

@@ -1,0 +1,46 @@
+import { buildApp } from './app';
+import { openDatabase } from './db/index';
+import { migrateToLatest } from './db/migrate';
+import { loadSettings, SettingsError } from './settings';
+
+async function main() {
+  const settings = loadSettings();
+  const database = openDatabase(settings);
+  await migrateToLatest(database.db);
+  const app = await buildApp({ settings, db: database.db });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      await database.close();
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      shutdown(signal).then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  // The bind address (0.0.0.0) is no address to open; this machine's own is.
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`Mendora is running: http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof SettingsError ? `Mendora cannot start: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,126 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the server package lives; defaults that point into the repository are resolved from here, not from the cwd. */
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface AppUpdateSettings {
+  /** Version code of the newest published app; 0 means none is published. */
+  readonly versionCode: number;
+  readonly versionName: string;
+  /** Download address per platform; an empty text means that platform is offered no download. */
+  readonly downloadUrl: { readonly android: string; readonly other: string };
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute folder holding the SQLite file and the stored uploads. */
+  readonly dataDir: string;
+  /** A postgres:// address, or null for the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** Sandbox payments, SMS and WeChat login for local use. */
+  readonly sandbox: boolean;
+  /** Site address the app uses as its file base address, without a trailing slash. */
+  readonly publicUrl: string;
+  /** Absolute folder of the built app served at `/`. */
+  readonly appDir: string;
+  readonly uploadMaxBytes: number;
+  readonly bodyLimitBytes: number;
+  readonly appUpdate: AppUpdateSettings;
+  readonly logLevel: LogLevel;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${raw}"`);
+}
+
+function address(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a full address such as https://example.com, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'MENDORA_DATABASE_URL');
+  if (raw === undefined) return null;
+  if (/^postgres(ql)?:\/\//i.test(raw)) return raw;
+  throw new SettingsError('MENDORA_DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
+}
+
+/** Reads every setting from the given environment. Throws a SettingsError naming the variable when a value is unusable. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const logLevel = (text(env, 'MENDORA_LOG_LEVEL') ?? text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`MENDORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const appDir = text(env, 'MENDORA_APP_DIR');
+
+  const settings: Settings = {
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
+    // A production deployment must switch the sandbox on deliberately.
+    sandbox: flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production'),
+    publicUrl: address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`),
+    appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
+    uploadMaxBytes: integer(env, 'MENDORA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    bodyLimitBytes: integer(env, 'MENDORA_BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    appUpdate: {
+      versionCode: integer(env, 'MENDORA_APP_VERSION_CODE', 0),
+      versionName: text(env, 'MENDORA_APP_VERSION_NAME') ?? '',
+      downloadUrl: {
+        android: text(env, 'MENDORA_APP_DOWNLOAD_URL') ?? '',
+        other: text(env, 'MENDORA_APP_DOWNLOAD_URL_OTHER') ?? '',
+      },
+    },
+    logLevel,
+  };
+  return deepFreeze(settings);
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) {
+    if (inner && typeof inner === 'object') deepFreeze(inner);
+  }
+  return Object.freeze(value);
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export type SiteFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Mendora</title></head>
+<body style="font-family: sans-serif; padding: 24px">
+<h1>Mendora</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> in the repository, then start the server again.</p>
+<p>The backend is running: its API answers under <code>/api/</code>.</p>
+</body></html>
+`;
+
+/**
+ * Serves the built app at `/`. Page addresses have no file of their own, so any other GET outside the
+ * backend's paths answers index.html (the returned fallback, called from the not-found handler).
+ */
+export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<SiteFallback> {
+  const index = path.join(appDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    const notBuilt: SiteFallback = (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+    app.get('/', notBuilt);
+    return notBuilt;
+  }
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    redirect: false,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(appDir, filePath).split(path.sep).join('/');
+      // Vite puts content-hashed names under assets/; everything else, index.html first, is revalidated.
+      reply.header('cache-control', relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  return (request, reply) => {
+    const pathname = request.url.split('?', 1)[0];
+    // A missing hashed asset is a stale page asking for an old build: a 404, not the page.
+    if (pathname.startsWith('/assets/')) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
+  };
+}

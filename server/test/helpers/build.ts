@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { describe } from 'vitest';
+import type { Kysely } from 'kysely';
+import { buildApp, type App } from '../../src/app';
+import { openPostgres, openSqlite, type DialectName } from '../../src/db/index';
+import { migrateToLatest } from '../../src/db/migrate';
+import type { Database } from '../../src/db/schema';
+import { createTokenService, type TokenService } from '../../src/http/tokens';
+import { loadSettings, type Settings } from '../../src/settings';
+
+/** A PostgreSQL address for the PostgreSQL runs of the suites; without it they are skipped. */
+export const pgUrl = process.env.MENDORA_TEST_PG?.trim() || undefined;
+
+export interface TestApp {
+  app: App;
+  db: Kysely<Database>;
+  tokens: TokenService;
+  settings: Settings;
+  dataDir: string;
+  dialect: DialectName;
+  /** Log lines written while the app ran, parsed. */
+  logs: Array<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  dialect?: DialectName;
+  /** Environment settings on top of the test defaults (temporary data folder, silent log, no built app). */
+  env?: Record<string, string>;
+  /** Called before the app is made ready: add test-only routes here. */
+  routes?: (app: App) => void | Promise<void>;
+  /** Clock for the token service, in Unix seconds. */
+  now?: () => number;
+}
+
+export interface TestDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database: a SQLite file in `dir`, or a new schema of the PostgreSQL test server. */
+export async function freshDatabase(dialect: DialectName, dir: string): Promise<TestDatabase> {
+  if (dialect === 'sqlite') {
+    const handle = openSqlite(path.join(dir, 'mendora.db'));
+    await migrateToLatest(handle.db);
+    return handle;
+  }
+  if (!pgUrl) throw new Error('MENDORA_TEST_PG is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const handle = openPostgres(pgUrl, { schema, maxConnections: 4 });
+  await migrateToLatest(handle.db);
+  return {
+    db: handle.db,
+    dialect: 'postgres',
+    async close() {
+      await handle.close();
+      const cleanup = new pg.Client({ connectionString: pgUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** The whole backend on a temporary data folder and a fresh database, ready for `inject`. */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const dialect = options.dialect ?? 'sqlite';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-test-'));
+  const settings = loadSettings({
+    MENDORA_DATA_DIR: dataDir,
+    MENDORA_LOG_LEVEL: 'info',
+    MENDORA_APP_DIR: path.join(dataDir, 'no-app-built'),
+    ...options.env,
+  });
+  const database = await freshDatabase(dialect, dataDir);
+  const tokens = createTokenService(database.db, options.now);
+  const logs: Array<Record<string, unknown>> = [];
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    tokens,
+    logStream: { write: (line) => void logs.push(JSON.parse(line)) },
+  });
+  await options.routes?.(app);
+  await app.ready();
+  return {
+    app,
+    db: database.db,
+    tokens,
+    settings,
+    dataDir,
+    dialect,
+    logs,
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs a suite once per database dialect: always on SQLite, and on PostgreSQL when MENDORA_TEST_PG
+ * names a server (skipped otherwise).
+ */
+export function describeEachDialect(title: string, suite: (dialect: DialectName) => void): void {
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    describe.skipIf(dialect === 'postgres' && !pgUrl)(`${title} [${dialect}]`, () => suite(dialect));
+  }
+}
