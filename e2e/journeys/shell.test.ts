@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await page.goto(backend.url + '/');
+  await page.getByRole('tablist').waitFor();
+  return page;
+}
+
+const tabs = ['闲置', '服务', '任务', '便民', '我的'];
+
+describe('the app shell in a phone browser', () => {
+  it('opens on the market home with the five tabs', async () => {
+    const page = await openApp();
+    const names = await page.getByRole('tab').allInnerTexts();
+    expect(names.map((n) => n.trim())).toEqual(tabs);
+    await expect.poll(() => page.getByRole('tab', { name: '闲置' }).getAttribute('aria-selected')).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+  });
+
+  it('switching tabs keeps a tab page mounted with its state', async () => {
+    const page = await openApp();
+    // Mark the market home's DOM; a remounted page would come back without the mark.
+    await page.locator('[data-page="pages/index/index"]').evaluate((el) => (el.dataset.mark = 'kept'));
+    for (const name of ['服务', '任务', '便民', '我的']) {
+      await page.getByRole('tab', { name }).click();
+      await expect.poll(() => page.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    await page.getByRole('tab', { name: '闲置' }).click();
+    const home = page.locator('[data-page="pages/index/index"]');
+    await expect.poll(() => home.isVisible()).toBe(true);
+    expect(await home.getAttribute('data-mark')).toBe('kept');
+  });
+
+  it('opens a pushed page and goes back with its back arrow and with the phone back action', async () => {
+    const page = await openApp();
+    const search = page.getByRole('button', { name: /搜索/ }).first();
+
+    await search.click();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/index/index');
+    const pushedPath = new URL(page.url()).pathname;
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await expect.poll(() => page.locator(`[data-page="${pushedPath.slice(1)}"]`).count()).toBe(0);
+
+    await search.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(pushedPath);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await expect.poll(() => page.locator(`[data-page="${pushedPath.slice(1)}"]`).count()).toBe(0);
+    await expect.poll(() => page.locator('[data-page="pages/index/index"]').isVisible()).toBe(true);
+  });
+
+  it('relaunch from a page not built yet leaves the market home as the only page', async () => {
+    const page = await openApp();
+    await page.getByRole('tab', { name: '服务' }).click();
+    await page.getByRole('button', { name: /搜索/ }).first().click();
+    await page.getByRole('button', { name: '回到首页' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(await page.locator('[data-page]').count()).toBe(1);
+    await expect.poll(() => page.getByRole('tab', { name: '闲置' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
