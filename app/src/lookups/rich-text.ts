@@ -14,8 +14,12 @@ const CONFIG = {
 
 // A DOM that DOMPurify cannot walk properly lets markup through untouched; such a DOM
 // is caught once with this probe, and texts are then shown as plain text instead.
-const PROBE = '<img src="x" onerror="x()"><script>x()</script><b onclick="x()">x</b>';
-const PROBE_CLEAN = '<img src="x"><b>x</b>';
+const PROBE = '<img src="x" onerror="x()"><script>x()</script><b onclick="x()">x</b><i>y</i>';
+
+function passesProbe(purify: DOMPurify): boolean {
+  const out = purify.sanitize(PROBE, CONFIG);
+  return !/script|onerror|onclick/i.test(out) && out.includes('<b>x</b><i>y</i>');
+}
 
 let purifier: DOMPurify | null | undefined;
 
@@ -26,7 +30,7 @@ function getPurifier(): DOMPurify | null {
     candidate.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeName === 'A') node.setAttribute('rel', 'noopener noreferrer');
     });
-    purifier = candidate.isSupported && candidate.sanitize(PROBE, CONFIG) === PROBE_CLEAN ? candidate : null;
+    purifier = candidate.isSupported && passesProbe(candidate) ? candidate : null;
   }
   return purifier;
 }
