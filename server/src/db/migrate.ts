@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from 'kysely';
+import { dialectOf } from './index';
 import { migrations } from './migrations/index';
 
 export class MigrationError extends Error {
@@ -9,6 +10,9 @@ export class MigrationError extends Error {
 export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migration> = migrations): Promise<MigrationResult[]> {
   const migrator = new Migrator({
     db,
+    // Named explicitly on PostgreSQL: otherwise the bookkeeping tables of another schema in the same
+    // database would count as ours.
+    migrationTableSchema: dialectOf(db) === 'postgres' ? await currentSchema(db) : undefined,
     provider: { getMigrations: async () => list },
     // Areas are built side by side; a migration merged later with a lower number must still run.
     allowUnorderedMigrations: true,
@@ -22,4 +26,9 @@ export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migr
     );
   }
   return results;
+}
+
+async function currentSchema(db: Kysely<any>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }

@@ -34,6 +34,10 @@ export function errorHandler(error: FastifyError | Refusal | Error, request: Fas
   }
 
   const status = fastifyError.statusCode ?? 500;
+  if (status === 403 || status === 404) {
+    // a folder or a refused path of the stored files: as if there were nothing
+    return notFoundEnvelope(reply);
+  }
   if (status >= 400 && status < 500) {
     request.log.info({ code: fastifyError.code, status }, fastifyError.message);
     const msg = status === 413 ? TOO_LARGE_MSG : BAD_REQUEST_MSG;

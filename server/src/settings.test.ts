@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+describe('loadSettings', () => {
+  it('gives a local start everything it needs without any variable', () => {
+    const settings = loadSettings({}, '/srv/mendora');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/srv/mendora', 'data'),
+      databaseUrl: null,
+      sandbox: true,
+      publicUrl: 'http://localhost:8080',
+      appDir: path.resolve(serverDir, '..', 'app', 'dist'),
+      uploadMaxBytes: 10 * 1024 * 1024,
+      appUpdate: { versionCode: 0, versionName: '', downloadUrl: { android: '', other: '' } },
+      logLevel: 'info',
+    });
+  });
+
+  it('resolves the data folder against the working folder and the app folder against the server package', () => {
+    const settings = loadSettings({ MENDORA_DATA_DIR: 'var/data', MENDORA_APP_DIR: '../app/other-dist' }, '/srv/mendora');
+    expect(settings.dataDir).toBe(path.resolve('/srv/mendora', 'var/data'));
+    expect(settings.appDir).toBe(path.resolve(serverDir, '../app/other-dist'));
+  });
+
+  it('derives the public address from the port and drops a trailing slash from a given one', () => {
+    expect(loadSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(loadSettings({ MENDORA_PUBLIC_URL: 'https://town.example.com/' }).publicUrl).toBe('https://town.example.com');
+  });
+
+  it.each([
+    ['postgres://u:p@db:5432/mendora', 'postgres://u:p@db:5432/mendora'],
+    ['postgresql://db/mendora', 'postgresql://db/mendora'],
+    ['', null],
+  ])('reads MENDORA_DATABASE_URL=%s', (value, expected) => {
+    expect(loadSettings({ MENDORA_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', MENDORA_SANDBOX: 'on' }, true],
+    [{ MENDORA_SANDBOX: '0' }, false],
+    [{ MENDORA_SANDBOX: 'false' }, false],
+    [{ MENDORA_SANDBOX: 'yes' }, true],
+  ])('sandbox for %o is %s', (env, expected) => {
+    expect(loadSettings(env).sandbox).toBe(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ MENDORA_UPLOAD_MAX_BYTES: '-5' }, 'MENDORA_UPLOAD_MAX_BYTES'],
+    [{ MENDORA_APP_VERSION_CODE: '1.2' }, 'MENDORA_APP_VERSION_CODE'],
+    [{ MENDORA_SANDBOX: 'perhaps' }, 'MENDORA_SANDBOX'],
+    [{ MENDORA_DATABASE_URL: 'mysql://db/x' }, 'MENDORA_DATABASE_URL'],
+    [{ MENDORA_PUBLIC_URL: 'town.example.com' }, 'MENDORA_PUBLIC_URL'],
+    [{ MENDORA_LOG_LEVEL: 'loud' }, 'MENDORA_LOG_LEVEL'],
+  ])('refuses %o, naming the variable', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('is frozen all the way down', () => {
+    const settings = loadSettings({});
+    expect(Object.isFrozen(settings)).toBe(true);
+    expect(Object.isFrozen(settings.appUpdate.downloadUrl)).toBe(true);
+  });
+});

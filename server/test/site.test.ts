@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type TestApp } from './helpers/build';
+
+const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index-3f2a1b.js"></script></body></html>';
+
+describe('the built app at /', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-dist-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.mkdirSync(path.join(appDir, 'static'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-3f2a1b.js'), 'console.log("app")');
+    fs.writeFileSync(path.join(appDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    t = await build({ env: { MENDORA_APP_DIR: appDir } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it('serves index.html at / without caching it', async () => {
+    const res = await get('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves hashed assets for a year, as immutable', async () => {
+    const res = await get('/assets/index-3f2a1b.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('serves other files of the build, revalidated', async () => {
+    const res = await get('/static/logo.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/pages/index/index', '/pages/my/task/release?id=3', '/index.html/extra', '/some/deep/page/'])(
+    'answers a page address without a file (%s) with index.html',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(INDEX);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('answers a missing asset with 404, not with the page', async () => {
+    const res = await get('/assets/index-old.js');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toBe(INDEX);
+  });
+
+  it.each(['/api/anything', '/upload', '/uploads/20990101/none.jpg', '/dev/inbox-missing', '/api'])(
+    'never answers a backend address (%s) with the page',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    },
+  );
+
+  it('keeps POST for the backend: a POST to a page address is no page', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/pages/index/index' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('before the app is built', () => {
+  it('answers / with a short page saying how to build it', async () => {
+    const t = await build();
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('npm run build');
+      // the API still works
+      const api = await t.app.inject({ method: 'POST', url: '/api/api/version', payload: { version: 1, type: 1101 } });
+      expect(api.json().code).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
