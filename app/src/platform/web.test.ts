@@ -170,7 +170,7 @@ describe('platform overrides', () => {
   afterEach(() => resetPlatform());
 
   it('setPlatform replaces single methods and resetPlatform brings the real ones back', async () => {
-    const request = vi.fn(async () => ({ status: 200, data: 'fake' }));
+    const request = vi.fn(async () => ({ status: 200, data: 'fake' as any }));
     const realUpload = platform.http.upload;
     setPlatform({ http: { request } });
     expect(await platform.http.request({ url: 'u' })).toEqual({ status: 200, data: 'fake' });

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { HttpError, resetPlatform } from '@/platform';
 import { BackendClient, TransportFailure, configureBackendClient, joinUrl } from './backend-client';
 import { SessionStore } from './session-store';
 import { fakePlatform, flush } from './testing';
 
 let fake: ReturnType<typeof fakePlatform>;
-let onUnauthorized: ReturnType<typeof vi.fn>;
+let onUnauthorized: Mock<() => void>;
 
 beforeEach(() => {
   fake = fakePlatform();
-  onUnauthorized = vi.fn();
+  onUnauthorized = vi.fn<() => void>();
   configureBackendClient({ baseUrl: 'https://town.example/api/', onUnauthorized });
 });
 afterEach(() => resetPlatform());

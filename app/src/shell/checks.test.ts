@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, resetPlatform } from '@/platform';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { platform, resetPlatform, type UiService } from '@/platform';
 import { firstFailure, isAmount, isChinese, isDigits, isLoginPhone, isMobile, isNumber, useFirstFailure } from './checks';
 
 describe.each([
@@ -15,10 +15,10 @@ describe.each([
 });
 
 describe('firstFailure', () => {
-  let toast: ReturnType<typeof vi.fn>;
+  let toast: Mock<UiService['toast']>;
   beforeEach(() => {
     resetPlatform();
-    toast = vi.fn();
+    toast = vi.fn<UiService['toast']>();
     platform.ui.toast = toast;
   });
   afterEach(() => resetPlatform());

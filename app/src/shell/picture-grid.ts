@@ -5,21 +5,30 @@ import { oss } from './oss';
 
 export type PictureStatus = 'uploading' | 'success';
 
-/** One picture of a grid. Bind the list to `<van-uploader v-model>`: it reads `url`, `status` and `message`. */
+/**
+ * One picture of a grid. Bind the list to `<van-uploader v-model>`: it reads `url`, `status` and
+ * `message`, and puts items of this shape into the list itself.
+ */
 export interface PictureEntry {
-  status: PictureStatus | '';
-  message: string;
+  /**
+   * "uploading" while the file is sent, "success" once stored (see `PictureStatus`). Typed loosely
+   * because van-uploader's own item type knows no "success" and the list must bind to it.
+   */
+  status?: any;
+  /** "上传中" while uploading, '' once stored. */
+  message?: string;
   /** What the grid shows: the local file at first, then what `toEntry` gives. */
-  url: string;
+  url?: string;
   /** On screens that keep both forms: the stored path or the display address, per `toEntry`. */
   fullurl?: string;
   /** The stored path, once uploaded. */
   path?: string;
-  file?: Blob;
+  file?: File;
   /** Set by van-uploader for files it read itself. */
   objectUrl?: string;
   content?: string;
-  [field: string]: unknown;
+  isImage?: boolean;
+  deletable?: boolean;
 }
 
 /** What `add` takes: files, or the items van-uploader hands to its `after-read`. */
@@ -34,7 +43,7 @@ export interface PictureGridOptions {
    * The screen's choice of display fields for a stored path. Default
    * `{ url: oss(path), fullurl: path }`.
    */
-  toEntry?: (path: string) => Partial<Pick<PictureEntry, 'url' | 'fullurl'>> & Record<string, unknown>;
+  toEntry?: (path: string) => Partial<PictureEntry>;
   /** Runs on each file before it is sent (photo scaling); a rejection counts as a failed upload. */
   prepare?: (file: Blob) => Promise<Blob>;
 }
@@ -120,7 +129,8 @@ export function usePictureGrid(options: PictureGridOptions = {}): PictureGrid {
       if (raw instanceof Blob) {
         const url = createObjectUrl(raw);
         if (url) ownUrls.add(url);
-        entry = { status: 'uploading', message: '上传中', url, file: raw };
+        const asFile = raw instanceof File ? raw : new File([raw], 'picture', { type: raw.type });
+        entry = { status: 'uploading', message: '上传中', url, file: asFile };
         fileList.value.push(entry);
       } else {
         entry = raw as PictureEntry;
