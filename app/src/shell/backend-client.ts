@@ -43,7 +43,8 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
-export type Fields = Record<string, unknown>;
+/** Request fields; `any` values so that interface-typed form records pass as they are. */
+export type Fields = Record<string, any>;
 
 export class BackendClientImpl {
   private options: Required<BackendClientOptions> = {

@@ -5,7 +5,7 @@ export interface PagedListOptions<T> {
   /** Backend path of the list, e.g. "/goodslist"; may be a getter for screens whose tab changes it. */
   endpoint: MaybeRefOrGetter<string>;
   /** Filter fields sent with every page request: a getter or a reactive object, read at send time. */
-  fields?: (() => Record<string, unknown>) | Record<string, unknown>;
+  fields?: (() => Record<string, any>) | Record<string, any>;
   /**
    * Where the items are in the answer's `data`: a function, or the name of the field holding the
    * list ("list", "data"). Default: `data` itself.
@@ -65,7 +65,7 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
   let generation = 0;
   let refreshRunning = false;
 
-  function readFields(): Record<string, unknown> {
+  function readFields(): Record<string, any> {
     const f = options.fields;
     if (!f) return {};
     return typeof f === 'function' ? f() : { ...f };
