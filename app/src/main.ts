@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import '@/styles/base.css';
 import AppRoot from '@/navigation/AppRoot.vue';
 import { open } from '@/navigation';
 import { settings } from '@/config/settings';
