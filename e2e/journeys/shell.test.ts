@@ -16,18 +16,21 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   const { page } = await phonePage(browser);
   await page.goto(backend.url + '/');
-  await page.getByRole('tablist').waitFor();
+  await tabBar(page).waitFor();
   return page;
 }
+
+const tabBar = (page: Page) => page.getByRole('tablist', { name: '主导航' });
+const tab = (page: Page, name: string) => tabBar(page).getByRole('tab', { name, exact: true });
 
 const tabs = ['闲置', '服务', '任务', '便民', '我的'];
 
 describe('the app shell in a phone browser', () => {
   it('opens on the market home with the five tabs', async () => {
     const page = await openApp();
-    const names = await page.getByRole('tab').allInnerTexts();
+    const names = await tabBar(page).getByRole('tab').allInnerTexts();
     expect(names.map((n) => n.trim())).toEqual(tabs);
-    await expect.poll(() => page.getByRole('tab', { name: '闲置' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tab(page, '闲置').getAttribute('aria-selected')).toBe('true');
     expect(new URL(page.url()).pathname).toBe('/pages/index/index');
   });
 
@@ -36,10 +39,10 @@ describe('the app shell in a phone browser', () => {
     // Mark the market home's DOM; a remounted page would come back without the mark.
     await page.locator('[data-page="pages/index/index"]').evaluate((el) => (el.dataset.mark = 'kept'));
     for (const name of ['服务', '任务', '便民', '我的']) {
-      await page.getByRole('tab', { name }).click();
-      await expect.poll(() => page.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+      await tab(page, name).click();
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
     }
-    await page.getByRole('tab', { name: '闲置' }).click();
+    await tab(page, '闲置').click();
     const home = page.locator('[data-page="pages/index/index"]');
     await expect.poll(() => home.isVisible()).toBe(true);
     expect(await home.getAttribute('data-mark')).toBe('kept');
@@ -66,11 +69,11 @@ describe('the app shell in a phone browser', () => {
 
   it('relaunch from a page not built yet leaves the market home as the only page', async () => {
     const page = await openApp();
-    await page.getByRole('tab', { name: '服务' }).click();
+    await tab(page, '服务').click();
     await page.getByRole('button', { name: /搜索/ }).first().click();
     await page.getByRole('button', { name: '回到首页' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     expect(await page.locator('[data-page]').count()).toBe(1);
-    await expect.poll(() => page.getByRole('tab', { name: '闲置' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tab(page, '闲置').getAttribute('aria-selected')).toBe('true');
   });
 });
