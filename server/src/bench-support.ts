@@ -44,6 +44,8 @@ export function addDemoListRoute(app: App, db: Kysely<any>, rows = 500): void {
         .addColumn('price_fen', 'integer', (col) => col.notNull())
         .addColumn('createtime', 'bigint', (col) => col.notNull())
         .execute();
+      // as every real list, the page order has an index
+      await db.schema.createIndex('bench_items_createtime').ifNotExists().on('bench_items').column('createtime').execute();
       await db.deleteFrom('bench_items').execute();
       const items = Array.from({ length: rows }, (_, i) => ({
         id: i + 1,
