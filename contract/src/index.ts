@@ -1,3 +1,4 @@
 export * from './envelope';
 export * from './call';
 export * from './app-version';
+export * from './lookups';

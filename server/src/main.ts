@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/index';
+import { seedDemo } from './db/demo/index';
 import { migrateToLatest } from './db/migrate';
 import { loadSettings, SettingsError } from './settings';
 
@@ -7,7 +8,10 @@ async function main() {
   const settings = loadSettings();
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
+  // Only empty tables get demo content, so later starts keep whatever is there.
+  const seeded = settings.demo ? await seedDemo({ db: database.db, dataDir: settings.dataDir }) : [];
   const app = await buildApp({ settings, db: database.db });
+  if (seeded.length > 0) app.log.info({ seeded }, 'demo content added');
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -31,6 +31,8 @@ export interface Settings {
   readonly bodyLimitBytes: number;
   readonly appUpdate: AppUpdateSettings;
   readonly logLevel: LogLevel;
+  /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
+  readonly demo: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +116,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     logLevel,
+    demo: flag(env, 'MENDORA_DEMO', true),
   };
   return deepFreeze(settings);
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { appVersionRoutes } from './app-version/routes';
+import { lookupsRoutes } from './lookups/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);

@@ -7,6 +7,12 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
+  configs: ConfigsTable;
+  city_categories: CityCategoriesTable;
+  reports: ReportsTable;
+  menu_entries: MenuEntriesTable;
+  help_topics: HelpTopicsTable;
+  thumbs: ThumbsTable;
 }
 
 export interface UsersTable {
@@ -36,3 +42,53 @@ export interface UserTokensTable {
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
+
+/** A configured text or value, selected by its type number. */
+export interface ConfigsTable {
+  type: number;
+  /** HTML for text types; a JSON object for the value types (13, 17). */
+  config: string;
+}
+
+/** Two levels: first-level rows have no parent. */
+export interface CityCategoriesTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** null once the reporter's account is gone. */
+  reporter_id: number | null;
+  content: string;
+  createtime: number;
+}
+
+/** The my page's configured menu. */
+export interface MenuEntriesTable {
+  id: Generated<number>;
+  /** Stored path of the icon. */
+  image: Generated<string>;
+  name: string;
+  /** A page path, or "contact". */
+  url: string;
+  sort: Generated<number>;
+  enabled: Generated<number>;
+}
+
+export interface HelpTopicsTable {
+  id: Generated<number>;
+  name: string;
+  /** HTML. */
+  content: string;
+  sort: Generated<number>;
+}
+
+/** Banner articles. */
+export interface ThumbsTable {
+  id: Generated<number>;
+  /** HTML. */
+  content: string;
+}

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { usersAndTokens } from './0001-users-and-tokens';
+import { lookups } from './0003-lookups';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -7,4 +8,5 @@ import { usersAndTokens } from './0001-users-and-tokens';
  */
 export const migrations: Record<string, Migration> = {
   '0001-users-and-tokens': usersAndTokens,
+  '0003-lookups': lookups,
 };

@@ -1,0 +1,178 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { defineCall } from './call';
+
+/** `/getconfig` types the app asks for. Every type but 13 and 17 is an HTML text. */
+export const CONFIG_TYPE = {
+  about: 2,
+  privacy: 3,
+  rewardRules: 4,
+  cityRules: 5,
+  serviceAgreement: 7,
+  inviteCopy: 8,
+  withdrawNotes: 9,
+  publishNotice: 10,
+  cityNotice: 11,
+  customerService: 13,
+  idleConvention: 15,
+  purchaseConvention: 16,
+  homeTiles: 17,
+} as const;
+
+export const ConfigRequest = Type.Object({
+  /** The configured-text page passes on its page parameter, so this may arrive as the text "3". */
+  type: Type.Integer(),
+});
+export type ConfigRequest = Static<typeof ConfigRequest>;
+
+/** A text type: `config` is HTML, prepared (pictures fitted, sanitised) before it is shown. */
+export const ConfigText = Type.Object({ config: Type.String() });
+export type ConfigText = Static<typeof ConfigText>;
+
+/** Type 13: the my page's customer-service pop-up. */
+export const CustomerServiceConfig = Type.Object({
+  /** Stored path of the WeChat QR picture. */
+  serviceimage: Type.String(),
+  /** Customer-service phone number. */
+  mobile: Type.String(),
+});
+export type CustomerServiceConfig = Static<typeof CustomerServiceConfig>;
+
+/** Type 17: the market home's two entry tiles; an empty path means that tile is not shown. */
+export const HomeTilesConfig = Type.Object({
+  /** Left tile: the purchase requests. */
+  z_image: Type.String(),
+  /** Right tile: the video shop. */
+  y_image: Type.String(),
+});
+export type HomeTilesConfig = Static<typeof HomeTilesConfig>;
+
+export const ConfigData = Type.Union([ConfigText, CustomerServiceConfig, HomeTilesConfig]);
+export type ConfigData = Static<typeof ConfigData>;
+
+/** A configured text or value by type; unknown types are refused with "配置不存在". */
+export const getConfig = defineCall({ path: '/getconfig', body: ConfigRequest, data: ConfigData, login: false });
+
+export const CategoryLeaf = Type.Object({
+  /** Category id: the callers' `cate_id`. */
+  value: Type.Integer(),
+  text: Type.String(),
+});
+export type CategoryLeaf = Static<typeof CategoryLeaf>;
+
+export const CategoryNode = Type.Object({
+  value: Type.Integer(),
+  text: Type.String(),
+  /** Absent for a first-level category without children, so a tree picker can end there. */
+  children: Type.Optional(Type.Array(CategoryLeaf)),
+});
+export type CategoryNode = Static<typeof CategoryNode>;
+
+/** The two-level category tree of services and city tasks, in display order. */
+export const getCityCategories = defineCall({
+  path: '/getcitycate',
+  body: Type.Object({}),
+  data: Type.Array(CategoryNode),
+  login: false,
+});
+
+/** Longest report text, in characters. */
+export const REPORT_MAX_CHARS = 500;
+
+export const ReportRequest = Type.Object({
+  /** What the user wrote; nothing else identifies the reported listing or user. */
+  content: Type.String(),
+});
+export type ReportRequest = Static<typeof ReportRequest>;
+
+/** Stores a report with its reporter; the answer's `msg` is shown. */
+export const report = defineCall({ path: '/report', body: ReportRequest, data: Type.Null(), login: true });
+
+export const MenuEntry = Type.Object({
+  /** Stored path of the icon. */
+  image: Type.String(),
+  name: Type.String(),
+  /** A page path to open, or "contact" for the customer-service pop-up. */
+  url: Type.String(),
+});
+export type MenuEntry = Static<typeof MenuEntry>;
+
+/** The word a menu entry's `url` holds to open the customer-service pop-up instead of a page. */
+export const MENU_CONTACT = 'contact';
+
+/** The my page's configured menu, in display order. */
+export const getMenu = defineCall({ path: '/getindex', body: Type.Object({}), data: Type.Array(MenuEntry), login: false });
+
+export const UserSummary = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  /** Greater than 0 while the user is a member; 0 once `expiretime` has passed. */
+  plus: Type.Integer(),
+  /** End of the membership, Unix seconds; 0 when there never was one. */
+  expiretime: Type.Integer(),
+  invitecode: Type.String(),
+  /** Reward and promotion balance, yuan. */
+  score: Type.Number(),
+  /** Service reward balance, yuan. */
+  credit: Type.Number(),
+  /** 1: the user is a service provider. */
+  service: Type.Integer(),
+  /** A provider's order-taking switch: 1 on, 0 off. */
+  accept: Type.Integer(),
+  /** The profile location; empty text and nulls until the user sets it. */
+  city: Type.String(),
+  lng: Type.Union([Type.Number(), Type.Null()]),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  mobile: Type.String(),
+});
+export type UserSummary = Static<typeof UserSummary>;
+
+/** The logged-in user's summary for the my page. */
+export const userSummary = defineCall({ path: '/index', body: Type.Object({}), data: UserSummary, login: true });
+
+export const AcceptRequest = Type.Object({
+  /** 1 takes orders, 0 stops taking them. */
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+export type AcceptRequest = Static<typeof AcceptRequest>;
+
+/** A provider's order-taking switch; refused for users who are no provider. */
+export const updateAccept = defineCall({
+  path: '/updateaccept',
+  body: AcceptRequest,
+  data: Type.Object({ accept: Type.Integer() }),
+  login: true,
+});
+
+export const HelpRequest = Type.Object({
+  type: Type.Union([Type.Literal('list'), Type.Literal('info')]),
+  /** The topic, for `type` "info". */
+  id: Type.Optional(Type.Integer()),
+});
+export type HelpRequest = Static<typeof HelpRequest>;
+
+export const HelpTopicItem = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type HelpTopicItem = Static<typeof HelpTopicItem>;
+
+export const HelpTopic = Type.Object({
+  name: Type.String(),
+  /** HTML. */
+  content: Type.String(),
+});
+export type HelpTopic = Static<typeof HelpTopic>;
+
+/** `type` "list": the topics in order; `type` "info" with `id`: one topic. */
+export const help = defineCall({
+  path: '/help',
+  body: HelpRequest,
+  data: Type.Union([Type.Array(HelpTopicItem), HelpTopic]),
+  login: false,
+});
+
+/** A banner article: `data` is its HTML text itself. */
+export const bannerArticle = defineCall({
+  path: '/thumbinfo',
+  body: Type.Object({ id: Type.Integer() }),
+  data: Type.String(),
+  login: false,
+});

@@ -1,0 +1,23 @@
+import { lookupsDemo } from './lookups';
+import type { DemoContext, DemoSeeder } from './seeder';
+
+export type { DemoContext, DemoSeeder } from './seeder';
+export { tableIsEmpty } from './seeder';
+
+/** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo];
+
+/** Seeds what is still empty; answers the names of the seeders that ran. */
+export async function seedDemo(
+  ctx: Omit<DemoContext, 'now'> & { now?: () => number },
+  seeders: readonly DemoSeeder[] = demoSeeders,
+): Promise<string[]> {
+  const now = ctx.now ?? (() => Math.floor(Date.now() / 1000));
+  const seeded: string[] = [];
+  for (const seeder of seeders) {
+    if (!(await seeder.isEmpty(ctx.db))) continue;
+    await ctx.db.transaction().execute((trx) => seeder.seed({ db: trx, dataDir: ctx.dataDir, now }));
+    seeded.push(seeder.name);
+  }
+  return seeded;
+}
