@@ -2,3 +2,4 @@ export * from './envelope';
 export * from './call';
 export * from './app-version';
 export * from './lookups';
+export * from './market';
