@@ -18,9 +18,14 @@ export const CONFIG_TYPE = {
   homeTiles: 17,
 } as const;
 
+/** Largest value of the database's integer columns; larger numbers are refused before any query. */
+const INT_MAX = 2_147_483_647;
+/** A record id as the app sends it. */
+const RecordId = () => Type.Integer({ minimum: 1, maximum: INT_MAX });
+
 export const ConfigRequest = Type.Object({
   /** The configured-text page passes on its page parameter, so this may arrive as the text "3". */
-  type: Type.Integer(),
+  type: Type.Integer({ minimum: 0, maximum: INT_MAX }),
 });
 export type ConfigRequest = Static<typeof ConfigRequest>;
 
@@ -147,7 +152,7 @@ export const updateAccept = defineCall({
 export const HelpRequest = Type.Object({
   type: Type.Union([Type.Literal('list'), Type.Literal('info')]),
   /** The topic, for `type` "info". */
-  id: Type.Optional(Type.Integer()),
+  id: Type.Optional(RecordId()),
 });
 export type HelpRequest = Static<typeof HelpRequest>;
 
@@ -172,7 +177,7 @@ export const help = defineCall({
 /** A banner article: `data` is its HTML text itself. */
 export const bannerArticle = defineCall({
   path: '/thumbinfo',
-  body: Type.Object({ id: Type.Integer() }),
+  body: Type.Object({ id: RecordId() }),
   data: Type.String(),
   login: false,
 });

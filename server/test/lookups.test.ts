@@ -55,6 +55,7 @@ describeEachDialect('lookups', (dialect) => {
       ['an unknown type', { type: 6 }, '配置不存在'],
       ['a type that is no number', { type: 'about' }, '参数错误：type 必须是整数'],
       ['no type', {}, '参数错误：缺少 type'],
+      ['a type beyond the integer column', { type: 2 ** 31 }, '参数错误：type 不能大于 2147483647'],
     ])('refuses %s with code 0', async (_case, body, msg) => {
       const res = await call('/getconfig', body);
       expect(res.statusCode).toBe(200);
@@ -313,6 +314,7 @@ describeEachDialect('lookups', (dialect) => {
     it.each([
       ['an unknown topic', () => ({ type: 'info', id: 987654 }), '内容不存在'],
       ['a topic without id', () => ({ type: 'info' }), '参数错误：缺少 id'],
+      ['an id beyond the integer column', () => ({ type: 'info', id: 99_999_999_999 }), '参数错误：id 不能大于 2147483647'],
       ['another type', () => ({ type: 'all' }), '参数错误：type 取值无效'],
       ['no type', () => ({}), '参数错误：缺少 type'],
     ])('refuses %s', async (_case, body, msg) => {
@@ -327,8 +329,12 @@ describeEachDialect('lookups', (dialect) => {
       expect((await call('/thumbinfo', { id })).json()).toEqual({ code: 1, msg: '成功', data: html });
     });
 
-    it('refuses an unknown article', async () => {
-      expect((await call('/thumbinfo', { id: 987654 })).json()).toEqual({ code: 0, msg: '内容不存在', data: null });
+    it.each([
+      ['an unknown article', { id: 987654 }, '内容不存在'],
+      ['an id beyond the integer column', { id: 99_999_999_999 }, '参数错误：id 不能大于 2147483647'],
+      ['no id', {}, '参数错误：缺少 id'],
+    ])('refuses %s', async (_case, body, msg) => {
+      expect((await call('/thumbinfo', body)).json()).toEqual({ code: 0, msg, data: null });
     });
   });
 });
