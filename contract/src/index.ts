@@ -2,4 +2,5 @@ export * from './envelope';
 export * from './call';
 export * from './app-version';
 export * from './lookups';
+export * from './account';
 export * from './market';

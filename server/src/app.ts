@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
 import { areasPlugin } from './areas/index';
+import { devPages } from './areas/dev/routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
@@ -53,6 +54,7 @@ export async function buildApp({ settings, db, logStream, tokens }: BuildOptions
   app.setErrorHandler(errorHandler);
 
   await app.register(areasPlugin, { prefix: '/api' });
+  await app.register(devPages);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);
 

@@ -14,6 +14,35 @@ export interface AppUpdateSettings {
   readonly downloadUrl: { readonly android: string; readonly other: string };
 }
 
+export interface AccountSettings {
+  /** Points every new account starts with. */
+  readonly startPoints: number;
+  /** Mixed into every stored SMS code hash; required once the sandbox is off. */
+  readonly smsCodePepper: string;
+  readonly smsCodeTtlSeconds: number;
+  /** Least time between two codes sent to one number. */
+  readonly smsIntervalSeconds: number;
+  /** Codes one number may be sent per calendar day (China time). */
+  readonly smsDailyLimit: number;
+  /** Wrong passwords one account may try within `loginWindowSeconds` before logins are refused. */
+  readonly loginMaxFailures: number;
+  readonly loginWindowSeconds: number;
+  readonly aliyunSms: {
+    readonly accessKeyId: string;
+    readonly accessKeySecret: string;
+    readonly signName: string;
+    readonly templateCode: string;
+    /** Empty: the provider's public endpoint. */
+    readonly endpoint: string;
+  };
+  readonly wechat: {
+    readonly appId: string;
+    readonly appSecret: string;
+    /** Empty: the public WeChat API. */
+    readonly apiBase: string;
+  };
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -33,6 +62,7 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
   readonly demo: boolean;
+  readonly account: AccountSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,6 +147,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     logLevel,
     demo: flag(env, 'MENDORA_DEMO', true),
+    account: {
+      startPoints: integer(env, 'MENDORA_START_POINTS', 10),
+      smsCodePepper: text(env, 'MENDORA_SMS_CODE_PEPPER') ?? '',
+      smsCodeTtlSeconds: integer(env, 'MENDORA_SMS_CODE_TTL_SECONDS', 600, 60),
+      smsIntervalSeconds: integer(env, 'MENDORA_SMS_INTERVAL_SECONDS', 60),
+      smsDailyLimit: integer(env, 'MENDORA_SMS_DAILY_LIMIT', 10, 1),
+      loginMaxFailures: integer(env, 'MENDORA_LOGIN_MAX_FAILURES', 5, 1),
+      loginWindowSeconds: integer(env, 'MENDORA_LOGIN_WINDOW_SECONDS', 15 * 60, 60),
+      aliyunSms: {
+        accessKeyId: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_ID') ?? '',
+        accessKeySecret: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET') ?? '',
+        signName: text(env, 'MENDORA_ALIYUN_SMS_SIGN_NAME') ?? '',
+        templateCode: text(env, 'MENDORA_ALIYUN_SMS_TEMPLATE_CODE') ?? '',
+        endpoint: text(env, 'MENDORA_ALIYUN_SMS_ENDPOINT') ? `${address(env, 'MENDORA_ALIYUN_SMS_ENDPOINT', '')}/` : '',
+      },
+      wechat: {
+        appId: text(env, 'MENDORA_WECHAT_APP_ID') ?? '',
+        appSecret: text(env, 'MENDORA_WECHAT_APP_SECRET') ?? '',
+        apiBase: text(env, 'MENDORA_WECHAT_API_BASE') ? address(env, 'MENDORA_WECHAT_API_BASE', '') : '',
+      },
+    },
   };
   return deepFreeze(settings);
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './account/routes';
 import { appVersionRoutes } from './app-version/routes';
+import { devApiRoutes } from './dev/routes';
 import { lookupsRoutes } from './lookups/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { usersAndTokens } from './0001-users-and-tokens';
+import { account } from './0002-account';
 import { lookups } from './0003-lookups';
 
 /**
@@ -8,5 +9,6 @@ import { lookups } from './0003-lookups';
  */
 export const migrations: Record<string, Migration> = {
   '0001-users-and-tokens': usersAndTokens,
+  '0002-account': account,
   '0003-lookups': lookups,
 };

@@ -1,0 +1,235 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, NewUser, UserRow } from '../../db/schema';
+import { dialectOf } from '../../db/index';
+import { DELETION_OPEN, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
+
+type Db = Kysely<Database>;
+
+/** Every query of the account area; each takes an optional transaction to run in. */
+export function createAccountRepository(db: Db) {
+  const postgres = dialectOf(db) === 'postgres';
+
+  return {
+    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      return db.transaction().execute(work);
+    },
+
+    userById(id: number, trx: Db = db): Promise<UserRow | undefined> {
+      return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    userByMobile(mobile: string, trx: Db = db): Promise<UserRow | undefined> {
+      return trx.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    },
+
+    userByInviteCode(invitecode: string, trx: Db = db): Promise<Pick<UserRow, 'id'> | undefined> {
+      return trx.selectFrom('users').select('id').where('invitecode', '=', invitecode).executeTakeFirst();
+    },
+
+    userByIdentity(provider: string, openid: string, trx: Db = db): Promise<UserRow | undefined> {
+      return trx
+        .selectFrom('user_identities')
+        .innerJoin('users', 'users.id', 'user_identities.user_id')
+        .selectAll('users')
+        .where('user_identities.provider', '=', provider)
+        .where('user_identities.openid', '=', openid)
+        .executeTakeFirst();
+    },
+
+    /** A new user with its starting points and their ledger row; run it in a transaction. */
+    async insertUser(trx: Db, user: NewUser & { points: number }, pointsReason: string): Promise<UserRow> {
+      const row = await trx.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+      if (user.points !== 0) {
+        await trx
+          .insertInto('points_ledger')
+          .values({ user_id: row.id, change: user.points, balance_after: user.points, reason: pointsReason, ref: 'register', createtime: user.createtime })
+          .execute();
+      }
+      return row;
+    },
+
+    async insertIdentity(
+      trx: Db,
+      identity: { provider: string; openid: string; unionid: string | null; user_id: number; createtime: number },
+    ): Promise<void> {
+      await trx.insertInto('user_identities').values(identity).execute();
+    },
+
+    /** Sets the phone number of an account that has none; false when it has one by now. */
+    async setMobileIfNone(trx: Db, userId: number, mobile: string): Promise<boolean> {
+      const result = await trx.updateTable('users').set({ mobile }).where('id', '=', userId).where('mobile', 'is', null).executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    /** The inviter is recorded once; a later code never moves a user to another inviter. */
+    async setInviterIfNone(trx: Db, userId: number, inviterId: number): Promise<void> {
+      await trx.updateTable('users').set({ inviter_id: inviterId }).where('id', '=', userId).where('inviter_id', 'is', null).execute();
+    },
+
+    // --- SMS codes -------------------------------------------------------------------------
+
+    /** Serialises the sends to one number on PostgreSQL (SQLite runs one transaction at a time anyway). */
+    async lockMobile(trx: Db, mobile: string): Promise<void> {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
+    },
+
+    async lastSendTime(mobile: string, trx: Db = db): Promise<number | null> {
+      const row = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('createtime').as('last')).where('mobile', '=', mobile).executeTakeFirst();
+      return row?.last == null ? null : Number(row.last);
+    },
+
+    async sendsSince(mobile: string, since: number, trx: Db = db): Promise<number> {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('mobile', '=', mobile)
+        .where('createtime', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async insertCode(trx: Db, code: { mobile: string; event: string; code_hash: string; createtime: number; expiretime: number }): Promise<number> {
+      const row = await trx.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async deleteCode(id: number): Promise<void> {
+      await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    },
+
+    /** The code is out: it becomes the one that counts, and the earlier ones of its number and event stop counting. */
+    async markSent(code: { id: number; mobile: string; event: string }, pruneBefore: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('sms_codes').set({ sent: 1 }).where('id', '=', code.id).execute();
+        await trx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('mobile', '=', code.mobile)
+          .where('event', '=', code.event)
+          .where('id', '<', code.id)
+          .where('used', '=', 0)
+          .execute();
+        await trx.deleteFrom('sms_codes').where('mobile', '=', code.mobile).where('createtime', '<', pruneBefore).execute();
+      });
+    },
+
+    latestCode(mobile: string, event: string, trx: Db = db): Promise<SmsCodeRow | undefined> {
+      return trx
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('event', '=', event)
+        .where('sent', '=', 1)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    },
+
+    /** Uses up one try of a live code; false when it has none left or is used. */
+    async claimTry(id: number, maxTries: number): Promise<boolean> {
+      const result = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', id)
+        .where('used', '=', 0)
+        .where('tries', '<', maxTries)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    async returnTry(id: number): Promise<void> {
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '-', 1) }))
+        .where('id', '=', id)
+        .where('tries', '>', 0)
+        .execute();
+    },
+
+    /** Marks a code used if it still may be; false when another request used it first or it died meanwhile. */
+    async consumeCode(trx: Db, id: number, maxTries: number, now: number): Promise<boolean> {
+      const result = await trx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', id)
+        .where('used', '=', 0)
+        .where('tries', '<', maxTries)
+        .where('expiretime', '>', now)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    // --- password logins -------------------------------------------------------------------
+
+    async addLoginAttempt(account: string, createtime: number): Promise<number> {
+      const row = await db.insertInto('login_attempts').values({ account, createtime, ok: 0 }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Failed attempts within the window since the last successful login, up to and including `uptoId`. */
+    async recentFailures(account: string, since: number, uptoId: number): Promise<number> {
+      const lastOk = await db
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('account', '=', account)
+        .where('ok', '=', 1)
+        .executeTakeFirst();
+      const row = await db
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('account', '=', account)
+        .where('ok', '=', 0)
+        .where('createtime', '>', since)
+        .where('id', '<=', uptoId)
+        .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async markLoginOk(id: number): Promise<void> {
+      await db.updateTable('login_attempts').set({ ok: 1 }).where('id', '=', id).execute();
+    },
+
+    async deleteLoginAttempt(id: number): Promise<void> {
+      await db.deleteFrom('login_attempts').where('id', '=', id).execute();
+    },
+
+    async pruneLoginAttempts(account: string, before: number): Promise<void> {
+      await db.deleteFrom('login_attempts').where('account', '=', account).where('createtime', '<', before).execute();
+    },
+
+    // --- account deletion ------------------------------------------------------------------
+
+    async openDeletionRequest(userId: number, createtime: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const open = await trx
+          .selectFrom('account_deletion_requests')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('status', '=', DELETION_OPEN)
+          .executeTakeFirst();
+        if (!open) await trx.insertInto('account_deletion_requests').values({ user_id: userId, createtime, status: DELETION_OPEN }).execute();
+        await trx.updateTable('users').set({ status: USER_DELETION_REQUESTED }).where('id', '=', userId).execute();
+      });
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;
+
+/**
+ * Whether an insert or update failed on the unique key over `columns` of `table`. Both dialects
+ * name the columns: SQLite in its message, PostgreSQL in the error's detail.
+ */
+export function isUniqueViolation(error: unknown, table: string, columns: readonly string[]): boolean {
+  const e = error as { code?: unknown; message?: unknown; table?: unknown; detail?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof e.message === 'string') {
+    return e.message.endsWith(columns.map((column) => `${table}.${column}`).join(', '));
+  }
+  if (e.code === '23505' && e.table === table && typeof e.detail === 'string') {
+    const key = /^Key \(([^)]*)\)=/.exec(e.detail);
+    return key !== null && key[1] === columns.join(', ');
+  }
+  return false;
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bindMobile, deletionApply, login, logout, register, sendCode, thirdLogin } from '@mendora/contract';
+import { currentUser } from '../../http/auth';
+import { ok } from '../../http/envelope';
+import { apiRoute } from '../../http/route';
+import { accountProviders } from './providers';
+import { createAccountService } from './service';
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token;
+  return (Array.isArray(header) ? header[0] : header) ?? '';
+}
+
+/** Codes, registration, password and WeChat login, phone binding, logout and deletion requests. */
+export async function accountRoutes(app: FastifyInstance) {
+  const providers = accountProviders(app);
+  const account = createAccountService({
+    db: app.db,
+    tokens: app.tokens,
+    settings: app.settings.account,
+    pepper: providers.pepper,
+    sms: providers.sms,
+    wechat: providers.wechat,
+  });
+
+  apiRoute(app, sendCode, async (request) => {
+    await account.sendCode({ ...request.body, callerId: request.user?.id ?? null }, request.log);
+    return ok(null, '发送成功');
+  });
+
+  apiRoute(app, register, async (request) => ok({ userinfo: await account.register(request.body, request.log) }, '注册成功'));
+
+  apiRoute(app, login, async (request) => ok({ userinfo: await account.login(request.body, request.log) }, '登录成功'));
+
+  apiRoute(app, thirdLogin, async (request) => ok(await account.wechatLogin(request.body.loginData, request.log), '登录成功'));
+
+  apiRoute(app, bindMobile, async (request) => {
+    await account.bindMobile(currentUser(request).id, request.body, request.log);
+    return ok(null, '绑定成功');
+  });
+
+  apiRoute(app, logout, async (request) => {
+    await account.logout(tokenOf(request));
+    return ok(null, '退出成功');
+  });
+
+  apiRoute(app, deletionApply, async (request) => {
+    await account.requestDeletion(currentUser(request).id, request.log);
+    return ok(null, '已申请注销');
+  });
+}

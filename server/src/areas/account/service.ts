@@ -1,0 +1,321 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isMobileNumber, type SmsEvent, type UserInfo } from '@mendora/contract';
+import type { Database, UserRow } from '../../db/schema';
+import { fail } from '../../http/envelope';
+import { fenToYuan } from '../../http/money';
+import { unixNow, type AuthUser, type TokenService } from '../../http/tokens';
+import type { AccountSettings } from '../../settings';
+import { maskMobile, SmsSendError, type SmsProvider } from '../../providers/sms/index';
+import { WechatLoginError, type WechatIdentity, type WechatLoginProvider } from '../../providers/wechat-login/index';
+import { chinaDayStart, hashSmsCode, newInviteCode, newSmsCode, smsCodeMatches } from './codes';
+import { checkPasswordRule, hashPassword, verifyPassword } from './password';
+import { createAccountRepository, isUniqueViolation } from './repository';
+import './tables';
+
+/** Attempts one SMS code allows; after the last wrong one it is dead. */
+export const SMS_CODE_MAX_TRIES = 5;
+
+export const MSG = {
+  mobileEmpty: '请输入手机号',
+  mobileRule: '请输入正确的手机号',
+  mobileRegistered: '该手机号已注册',
+  mobileTaken: '该手机号已被绑定',
+  codeEmpty: '请输入验证码',
+  codeNone: '请先获取验证码',
+  codeWrong: '验证码错误',
+  codeUsed: '验证码已失效，请重新获取',
+  codeExpired: '验证码已过期，请重新获取',
+  codeDead: '验证码错误次数过多，请重新获取',
+  dailyLimit: '今日发送次数已达上限',
+  badLogin: '手机号或密码错误',
+  passwordEmpty: '请输入密码',
+  hasMobile: '已绑定手机号',
+  inviteUnknown: '邀请码不存在',
+  inviteOwn: '不能填写自己的邀请码',
+} as const;
+
+export const tooFrequent = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
+export const loginLocked = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
+
+const START_POINTS_REASON = '注册赠送积分';
+const WECHAT = 'wechat';
+const INVITE_CODE_ATTEMPTS = 5;
+
+export interface AccountServiceOptions {
+  db: Kysely<Database>;
+  tokens: TokenService;
+  settings: AccountSettings;
+  /** The pepper actually in use (the setting, or the sandbox's stand-in). */
+  pepper: string;
+  sms: SmsProvider;
+  wechat: WechatLoginProvider;
+  /** Unix seconds. */
+  now?: () => number;
+}
+
+/** Log lines of a request; the service writes masked numbers only, and never a code or password. */
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+export function toUserInfo(user: UserRow | AuthUser, token: string): UserInfo {
+  return {
+    id: user.id,
+    mobile: user.mobile ?? '',
+    nickname: user.nickname,
+    avatar: user.avatar,
+    invitecode: user.invitecode,
+    points: user.points,
+    score: fenToYuan(user.score_fen),
+    credit: fenToYuan(user.credit_fen),
+    plus: user.plus,
+    expiretime: user.expiretime,
+    service: user.service,
+    accept: user.accept,
+    city: user.city,
+    lng: user.lng,
+    lat: user.lat,
+    createtime: user.createtime,
+    token,
+  };
+}
+
+// Compared against when the account does not exist, so that a wrong number costs as long as a wrong password.
+let decoyHash: Promise<string> | undefined;
+const decoy = () => (decoyHash ??= hashPassword('decoy-password-never-matches'));
+
+export function createAccountService(options: AccountServiceOptions) {
+  const { db, tokens, settings, pepper, sms, wechat } = options;
+  const now = options.now ?? unixNow;
+  const repo = createAccountRepository(db);
+
+  function checkMobile(value: string | undefined): string {
+    const mobile = (value ?? '').trim();
+    if (mobile === '') fail(MSG.mobileEmpty);
+    if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
+    return mobile;
+  }
+
+  /**
+   * Checks a code against the latest one sent to the number for the event, without using it up
+   * (a later check of the same request may still refuse). Every check takes one of the code's
+   * tries first, and a right code gives it back, so parallel guesses cannot outrun the limit.
+   */
+  async function checkCode(mobile: string, event: SmsEvent, value: string | undefined): Promise<number> {
+    const code = (value ?? '').trim();
+    if (code === '') fail(MSG.codeEmpty);
+    const row = await repo.latestCode(mobile, event);
+    if (!row) fail(MSG.codeNone);
+    if (row.used) fail(MSG.codeUsed);
+    if (row.tries >= SMS_CODE_MAX_TRIES) fail(MSG.codeDead);
+    if (row.expiretime <= now()) fail(MSG.codeExpired);
+    if (!(await repo.claimTry(row.id, SMS_CODE_MAX_TRIES))) {
+      const again = await repo.latestCode(mobile, event);
+      fail(again && again.id === row.id && again.used ? MSG.codeUsed : MSG.codeDead);
+    }
+    if (!smsCodeMatches(code, pepper, row.code_hash)) {
+      fail(row.tries + 1 >= SMS_CODE_MAX_TRIES ? MSG.codeDead : MSG.codeWrong);
+    }
+    await repo.returnTry(row.id);
+    return row.id;
+  }
+
+  /**
+   * Creates a user with a fresh invitation code and the starting points, running `extra` in the
+   * same transaction. An invitation code that happens to exist already is drawn again.
+   */
+  async function createUser(fields: { mobile: string | null; nickname: string; avatar: string; password_hash: string | null }, extra: (trx: Kysely<Database>, user: UserRow) => Promise<void>): Promise<UserRow> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await repo.transaction(async (trx) => {
+          const user = await repo.insertUser(
+            trx,
+            { ...fields, invitecode: newInviteCode(), inviter_id: null, points: settings.startPoints, createtime: now() },
+            START_POINTS_REASON,
+          );
+          await extra(trx, user);
+          return user;
+        });
+      } catch (error) {
+        if (attempt < INVITE_CODE_ATTEMPTS && isUniqueViolation(error, 'users', ['invitecode'])) continue;
+        throw error;
+      }
+    }
+  }
+
+  return {
+    async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null }, log: Log): Promise<void> {
+      const mobile = (input.mobile ?? '').trim();
+      if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
+      const owner = await repo.userByMobile(mobile);
+      if (input.event === 'register' && owner) fail(MSG.mobileRegistered);
+      if (input.event === 'bind' && owner && owner.id !== input.callerId) fail(MSG.mobileTaken);
+
+      const code = newSmsCode();
+      const at = now();
+      // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
+      const id = await repo.transaction(async (trx) => {
+        await repo.lockMobile(trx, mobile);
+        const last = await repo.lastSendTime(mobile, trx);
+        if (last !== null && at - last < settings.smsIntervalSeconds) fail(tooFrequent(settings.smsIntervalSeconds - (at - last)));
+        if ((await repo.sendsSince(mobile, chinaDayStart(at), trx)) >= settings.smsDailyLimit) fail(MSG.dailyLimit);
+        return repo.insertCode(trx, {
+          mobile,
+          event: input.event,
+          code_hash: hashSmsCode(code, pepper),
+          createtime: at,
+          expiretime: at + settings.smsCodeTtlSeconds,
+        });
+      });
+
+      try {
+        await sms.send({ mobile, code, event: input.event });
+      } catch (error) {
+        // A message that did not go out is no send: the number may ask again at once.
+        await repo.deleteCode(id);
+        if (error instanceof SmsSendError) {
+          log.warn(
+            { mobile: maskMobile(mobile), event: input.event, provider: sms.name, providerCode: error.providerCode, providerMessage: error.providerMessage },
+            'sms code not sent',
+          );
+          fail(error.msg);
+        }
+        throw error;
+      }
+      await repo.markSent({ id, mobile, event: input.event }, at - 2 * 86_400);
+      log.info({ mobile: maskMobile(mobile), event: input.event, provider: sms.name }, 'sms code sent');
+    },
+
+    async register(input: { mobile?: string; password?: string; code?: string }, log: Log): Promise<UserInfo> {
+      const mobile = checkMobile(input.mobile);
+      const codeId = await checkCode(mobile, 'register', input.code);
+      const password = input.password ?? '';
+      const rule = checkPasswordRule(password);
+      if (rule) fail(rule);
+      if (await repo.userByMobile(mobile)) fail(MSG.mobileRegistered);
+
+      const passwordHash = await hashPassword(password);
+      let user: UserRow;
+      try {
+        user = await createUser({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', password_hash: passwordHash }, async (trx) => {
+          if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) {
+            // Another registration of the number used the code first.
+            fail((await repo.userByMobile(mobile, trx)) ? MSG.mobileRegistered : MSG.codeUsed);
+          }
+        });
+      } catch (error) {
+        if (isUniqueViolation(error, 'users', ['mobile'])) fail(MSG.mobileRegistered);
+        throw error;
+      }
+      const token = await tokens.issueToken(user.id);
+      log.info({ userId: user.id, mobile: maskMobile(mobile) }, 'user registered');
+      return toUserInfo(user, token);
+    },
+
+    async login(input: { account?: string; password?: string }, log: Log): Promise<UserInfo> {
+      const account = checkMobile(input.account);
+      const password = input.password ?? '';
+      if (password === '') fail(MSG.passwordEmpty);
+
+      const at = now();
+      const windowStart = at - settings.loginWindowSeconds;
+      // Recorded as a failure before the password is checked, so parallel guesses count against each other.
+      const attempt = await repo.addLoginAttempt(account, at);
+      if ((await repo.recentFailures(account, windowStart, attempt)) > settings.loginMaxFailures) {
+        await repo.deleteLoginAttempt(attempt);
+        fail(loginLocked(Math.ceil(settings.loginWindowSeconds / 60)));
+      }
+
+      const user = await repo.userByMobile(account);
+      const matches = user?.password_hash
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await decoy()), false);
+      if (!user || !matches) {
+        log.info({ account: maskMobile(account) }, 'password login refused');
+        fail(MSG.badLogin);
+      }
+      await repo.markLoginOk(attempt);
+      await repo.pruneLoginAttempts(account, windowStart);
+      const token = await tokens.issueToken(user.id);
+      log.info({ userId: user.id }, 'password login');
+      return toUserInfo(user, token);
+    },
+
+    async wechatLogin(loginData: unknown, log: Log): Promise<{ user: UserInfo; binding: 0 | 1 }> {
+      let identity: WechatIdentity;
+      try {
+        identity = await wechat.exchange(loginData);
+      } catch (error) {
+        if (error instanceof WechatLoginError) {
+          log.warn({ provider: wechat.name, providerCode: error.providerCode }, 'wechat login failed');
+          fail(error.msg);
+        }
+        throw error;
+      }
+
+      let user = await repo.userByIdentity(WECHAT, identity.openid);
+      if (!user) {
+        try {
+          user = await createUser(
+            { mobile: null, nickname: identity.nickname.slice(0, 64) || '微信用户', avatar: identity.avatar.slice(0, 255), password_hash: null },
+            (trx, created) =>
+              repo.insertIdentity(trx, { provider: WECHAT, openid: identity.openid, unionid: identity.unionid ?? null, user_id: created.id, createtime: now() }),
+          );
+          log.info({ userId: user.id, provider: wechat.name }, 'user registered through wechat');
+        } catch (error) {
+          // The same first login arrived twice: the other request made the account.
+          if (!isUniqueViolation(error, 'user_identities', ['provider', 'openid'])) throw error;
+          user = await repo.userByIdentity(WECHAT, identity.openid);
+          if (!user) throw error;
+        }
+      }
+      const token = await tokens.issueToken(user.id);
+      return { user: toUserInfo(user, token), binding: user.mobile ? 1 : 0 };
+    },
+
+    async bindMobile(userId: number, input: { mobile?: string; captcha?: string; code?: string }, log: Log): Promise<void> {
+      const mobile = checkMobile(input.mobile);
+      const user = await repo.userById(userId);
+      if (!user) fail(MSG.badLogin);
+      if (user.mobile) fail(MSG.hasMobile);
+      const codeId = await checkCode(mobile, 'bind', input.captcha);
+      if (await repo.userByMobile(mobile)) fail(MSG.mobileTaken);
+
+      const invitecode = (input.code ?? '').trim().toUpperCase();
+      let inviterId: number | null = null;
+      if (invitecode !== '') {
+        const inviter = await repo.userByInviteCode(invitecode);
+        if (!inviter) fail(MSG.inviteUnknown);
+        if (inviter.id === userId) fail(MSG.inviteOwn);
+        inviterId = inviter.id;
+      }
+
+      try {
+        await repo.transaction(async (trx) => {
+          if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) fail(MSG.codeUsed);
+          if (!(await repo.setMobileIfNone(trx, userId, mobile))) fail(MSG.hasMobile);
+          if (inviterId !== null) await repo.setInviterIfNone(trx, userId, inviterId);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error, 'users', ['mobile'])) fail(MSG.mobileTaken);
+        throw error;
+      }
+      log.info({ userId, mobile: maskMobile(mobile), invited: inviterId !== null }, 'phone bound');
+    },
+
+    logout(token: string): Promise<void> {
+      return tokens.revokeToken(token);
+    },
+
+    async requestDeletion(userId: number, log: Log): Promise<void> {
+      try {
+        await repo.openDeletionRequest(userId, now());
+      } catch (error) {
+        // Two taps at once: the other one opened the request.
+        if (!isUniqueViolation(error, 'account_deletion_requests', ['user_id'])) throw error;
+      }
+      log.info({ userId }, 'account deletion requested');
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;

@@ -1,0 +1,96 @@
+import type { Generated, Selectable } from 'kysely';
+
+/**
+ * The account area's part of the database (migration 0002-account), merged into `Database` and
+ * `UsersTable` so every area sees one schema.
+ */
+declare module '../../db/schema' {
+  interface Database {
+    user_identities: UserIdentitiesTable;
+    sms_codes: SmsCodesTable;
+    login_attempts: LoginAttemptsTable;
+    points_ledger: PointsLedgerTable;
+    account_deletion_requests: AccountDeletionRequestsTable;
+  }
+
+  interface UsersTable {
+    /** Membership level; greater than 0 = member until `expiretime`. */
+    plus: Generated<number>;
+    expiretime: Generated<number>;
+    /** The reward and promotion balance, withdrawable. */
+    score_fen: Generated<number>;
+    /** The service reward balance, withdrawable. */
+    credit_fen: Generated<number>;
+    /** 1 = a service provider. */
+    service: Generated<number>;
+    /** A provider's order-taking switch. */
+    accept: Generated<number>;
+    city: Generated<string>;
+    lng: number | null;
+    lat: number | null;
+    status: Generated<number>;
+  }
+}
+
+/** `users.status` */
+export const USER_ACTIVE = 0;
+export const USER_DELETION_REQUESTED = 1;
+
+export interface UserIdentitiesTable {
+  id: Generated<number>;
+  /** "wechat" */
+  provider: string;
+  openid: string;
+  unionid: string | null;
+  user_id: number;
+  createtime: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** "register" | "bind" */
+  event: string;
+  /** sha256 hex of the code and the server's pepper; the code itself is kept nowhere. */
+  code_hash: string;
+  createtime: number;
+  expiretime: number;
+  /** Attempts made with this code; at the limit it is dead. */
+  tries: Generated<number>;
+  used: Generated<number>;
+  /** 1 once the provider took the message. */
+  sent: Generated<number>;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** The account as typed (the phone number), whether or not it exists. */
+  account: string;
+  createtime: number;
+  ok: Generated<number>;
+}
+
+/** Every change of a user's points, written in the same transaction as `users.points`. */
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  change: number;
+  balance_after: number;
+  /** Shown to the user as the movement's text. */
+  reason: string;
+  /** What caused it, for operators ("register", "order:12"). */
+  ref: Generated<string>;
+  createtime: number;
+}
+
+/** `account_deletion_requests.status` */
+export const DELETION_OPEN = 0;
+
+export interface AccountDeletionRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  createtime: number;
+  status: Generated<number>;
+}
+
+export type SmsCodeRow = Selectable<SmsCodesTable>;
