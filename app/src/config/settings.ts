@@ -23,6 +23,14 @@ export interface AppSettings {
   /** Version of this build, sent with the update check when the platform cannot tell its own. */
   appVersionCode: number;
   appVersionName: string;
+  /** AMap web service (reverse geocoding of the market and hall pages): address and key. */
+  amapBase: string;
+  amapKey: string;
+  /** The second map service (Tencent WebService, used by the task and provider search). */
+  qqmapBase: string;
+  qqmapKey: string;
+  /** "lng,lat" in WGS-84: when set, the device position always reads this point. */
+  fixedPosition: string;
 }
 
 export const settings: AppSettings = {
@@ -31,4 +39,9 @@ export const settings: AppSettings = {
   uploadUrl: envText(env.VITE_MENDORA_UPLOAD_URL, `${origin}/upload`),
   appVersionCode: Number(envText(env.VITE_MENDORA_APP_VERSION_CODE, '100')) || 100,
   appVersionName: envText(env.VITE_MENDORA_APP_VERSION_NAME, '1.0.0'),
+  amapBase: envText(env.VITE_MENDORA_AMAP_BASE, `${origin}/dev/maps/amap`),
+  amapKey: envText(env.VITE_MENDORA_AMAP_KEY, 'sandbox'),
+  qqmapBase: envText(env.VITE_MENDORA_QQMAP_BASE, `${origin}/dev/maps/qq`),
+  qqmapKey: envText(env.VITE_MENDORA_QQMAP_KEY, 'sandbox'),
+  fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
 };

@@ -24,6 +24,8 @@ export function isNativeRuntime(): boolean {
  * - http: @capacitor/core CapacitorHttp (no CORS, real time-outs), upload and download to files
  * - system: @capacitor/status-bar height, @capacitor/app version and exitApp, @capacitor/browser
  * - clipboard: @capacitor/clipboard
+ * - position: @capacitor/geolocation (the web view's geolocation asks the user again each start);
+ *   the geocoder stays the web one, it is plain HTTPS
  * - the pending services listed in README.md
  */
 export function createNativePlatform(): Platform {

@@ -4,6 +4,12 @@
  * Capacitor plugins when the app runs packaged.
  */
 
+import type { GeocoderService } from './geocode';
+import type { Position, PositionService } from './position';
+
+export type { CoordinateType, Position, PositionService } from './position';
+export type { GeocoderService, ReverseGeocodeResult } from './geocode';
+
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
   get(key: string): any;
@@ -125,20 +131,6 @@ export interface SystemService {
 // Services still to be built. Their implementations throw `Error('not available yet')` for now;
 // see README.md for the list of what each must do.
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export interface ReverseGeocodeResult {
-  latitude: number;
-  longitude: number;
-  province: string;
-  city: string;
-  district: string;
-  address?: string;
-}
-
 export interface NearbyPlace {
   name: string;
   address: string;
@@ -157,18 +149,6 @@ export interface PendingServices {
     saveToAlbum(picture: string | Blob): Promise<void>;
     /** Full-screen preview of pictures, starting at `current`. */
     preview(urls: string[], current?: number): void;
-  };
-  position: {
-    current(coords: 'gcj02' | 'wgs84'): Promise<Position>;
-    /** Whether the phone's location service is switched on. */
-    serviceEnabled(): Promise<boolean>;
-    openPermissionSettings(): void;
-  };
-  geocoding: {
-    /** AMap web service. */
-    reverse(pos: Position): Promise<ReverseGeocodeResult>;
-    /** The second map service, used by the task and provider search. */
-    reverseAlt(pos: Position): Promise<ReverseGeocodeResult>;
   };
   map: {
     nearby(centre: Position): Promise<NearbyPlace[]>;
@@ -212,4 +192,6 @@ export interface Platform extends PendingServices {
   ui: UiService;
   clipboard: ClipboardService;
   system: SystemService;
+  position: PositionService;
+  geocoder: GeocoderService;
 }

@@ -16,6 +16,8 @@ import {
   type SystemService,
   type UiService,
 } from './types';
+import { createWebPosition } from './position-web';
+import { createWebGeocoder } from './geocode-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -257,8 +259,6 @@ export function createPendingServices(): PendingServices {
   return {
     dialer: { call: notAvailable },
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
-    position: { current: notAvailable, serviceEnabled: notAvailable, openPermissionSettings: notAvailable },
-    geocoding: { reverse: notAvailable, reverseAlt: notAvailable },
     map: { nearby: notAvailable },
     audio: { startRecording: notAvailable, stopRecording: notAvailable, play: notAvailable, stop: notAvailable },
     video: { play: notAvailable },
@@ -279,6 +279,8 @@ export function createWebPlatform(): Platform {
     ui: createWebUi(),
     clipboard: createWebClipboard(),
     system: createWebSystem(),
+    position: createWebPosition(),
+    geocoder: createWebGeocoder(),
     ...createPendingServices(),
   };
 }
