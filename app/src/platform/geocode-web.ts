@@ -1,19 +1,17 @@
 import { settings } from '@/config/settings';
 import { parseAmapRegeo, parseQqRegeo, type GeocoderService } from './geocode';
-import { platform } from './index';
+import type { HttpService } from './types';
 
 export const GEOCODE_TIMEOUT = 10000;
 
 const base = (url: string) => url.replace(/\/+$/, '');
 
-async function get(url: string): Promise<unknown> {
-  // read at call time: tests and the native shell replace `platform.http`
-  const res = await platform.http.request({ url, method: 'GET', timeout: GEOCODE_TIMEOUT });
-  return res.data;
-}
-
 /** The web services are plain HTTPS interfaces: the same client serves the browser and the phone. */
-export function createWebGeocoder(): GeocoderService {
+export function createWebGeocoder(http: HttpService): GeocoderService {
+  async function get(url: string): Promise<unknown> {
+    const res = await http.request({ url, method: 'GET', timeout: GEOCODE_TIMEOUT });
+    return res.data;
+  }
   return {
     async amapRegeo(lng, lat) {
       const url = `${base(settings.amapBase)}/v3/geocode/regeo?key=${encodeURIComponent(settings.amapKey)}&location=${lng},${lat}`;

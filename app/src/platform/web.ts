@@ -273,14 +273,15 @@ export function createPendingServices(): PendingServices {
 }
 
 export function createWebPlatform(): Platform {
+  const http = createWebHttp();
   return {
     storage: createWebStorage(),
-    http: createWebHttp(),
+    http,
     ui: createWebUi(),
     clipboard: createWebClipboard(),
     system: createWebSystem(),
     position: createWebPosition(),
-    geocoder: createWebGeocoder(),
+    geocoder: createWebGeocoder(http),
     ...createPendingServices(),
   };
 }
