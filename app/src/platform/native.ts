@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
+import { createNativeWechat } from './wechat-native';
 
 /** The part of Capacitor's global that we read before any plugin is installed. */
 interface CapacitorGlobal {
@@ -43,5 +44,6 @@ export function createNativePlatform(): Platform {
         return name === 'android' || name === 'ios' ? name : web.system.deviceOs();
       },
     },
+    wechat: { ...web.wechat, ...createNativeWechat() },
   };
 }

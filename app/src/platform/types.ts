@@ -4,6 +4,7 @@
  * Capacitor plugins when the app runs packaged.
  */
 
+import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { Position, PositionService } from './position';
 
@@ -174,10 +175,7 @@ export interface PendingServices {
   payment: {
     pay(provider: 'wxpay' | 'alipay', order: unknown): Promise<void>;
   };
-  wechat: {
-    login(): Promise<unknown>;
-    launchMiniProgram(opts: { id: string; path?: string }): Promise<void>;
-  };
+  wechat: WechatService;
   share: {
     share(opts: { scene: 'wechat-chat' | 'wechat-moments' | 'qq'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
   };

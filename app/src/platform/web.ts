@@ -16,6 +16,7 @@ import {
   type SystemService,
   type UiService,
 } from './types';
+import { createWebWechat } from './wechat-web';
 import { createWebPosition } from './position-web';
 import { createWebGeocoder } from './geocode-web';
 
@@ -274,6 +275,7 @@ export function createPendingServices(): PendingServices {
 
 export function createWebPlatform(): Platform {
   const http = createWebHttp();
+  const pending = createPendingServices();
   return {
     storage: createWebStorage(),
     http,
@@ -282,6 +284,7 @@ export function createWebPlatform(): Platform {
     system: createWebSystem(),
     position: createWebPosition(),
     geocoder: createWebGeocoder(http),
-    ...createPendingServices(),
+    ...pending,
+    wechat: { ...pending.wechat, ...createWebWechat(http) },
   };
 }
