@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { hasText, mountPage, resetHarness } from './page-harness';
+import { SessionStore } from '@/shell';
+
+vi.mock('@/navigation', async (importOriginal) => (await import('./page-harness')).navigationMock(await importOriginal()));
+vi.mock('@/shell', async (importOriginal) => (await import('./page-harness')).shellMock(await importOriginal()));
+
+const { default: FixedPush } = await import('./fixedPush.vue');
+
+const toggle = () => document.querySelector<HTMLElement>('[role="switch"]')!;
+
+beforeEach(() => resetHarness());
+
+describe('directed push', () => {
+  it('is off until first changed', async () => {
+    await mountPage(FixedPush);
+    expect(hasText(document.body, '用于为你推荐个性化商品及优惠')).toBe(true);
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('stores every change at once and keeps it for the next opening', async () => {
+    const first = await mountPage(FixedPush);
+    toggle().click();
+    await flushPromises();
+    expect(SessionStore.get('is_value')).toBe(true);
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    first.wrapper.unmount();
+
+    const second = await mountPage(FixedPush);
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    toggle().click();
+    await flushPromises();
+    expect(SessionStore.get('is_value')).toBe(false);
+    second.wrapper.unmount();
+
+    await mountPage(FixedPush);
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+  });
+});
