@@ -9,8 +9,11 @@ import { defineCall } from './call';
 /** Null first: the validator turns "" into null there, before a number branch could read it as 0. */
 const blankOr = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), Type.Literal(''), schema]);
 
+/** Ids are integer columns: larger numbers are refused before they reach the database. */
+export const MARKET_MAX_ID = 2_147_483_647;
+
 /** An id filter: a positive id, or 0 / "" / null / absent for "any". */
-const OptionalId = Type.Unsafe<number | string | null>(blankOr(Type.Integer({ minimum: 0 })));
+const OptionalId = Type.Unsafe<number | string | null>(blankOr(Type.Integer({ minimum: 0, maximum: MARKET_MAX_ID })));
 /** A coordinate, or "" / null / absent when the asker has no position. */
 const OptionalLng = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -180, maximum: 180 })));
 const OptionalLat = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -90, maximum: 90 })));
@@ -126,7 +129,7 @@ export const SearchFreeRequest = Type.Object({
   /** Items per page, MARKET_PAGE_SIZE when absent. */
   limit: Type.Optional(Limit),
   /** Matched literally against the title and the description; empty = no keyword. */
-  word: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 50 })])),
+  word: Type.Optional(Type.String({ maxLength: 50 })),
   /** First-level category. */
   cate1_id: Type.Optional(OptionalId),
   /** Second-level category. */
@@ -149,7 +152,7 @@ export const searchFree = defineCall({ path: '/searchfree', body: SearchFreeRequ
 export const ItemInfoRequest = Type.Object({
   /** The app sends "info". */
   type: Type.Optional(Type.Literal('info')),
-  id: Type.Integer({ minimum: 1 }),
+  id: Type.Integer({ minimum: 1, maximum: MARKET_MAX_ID }),
 });
 export type ItemInfoRequest = Static<typeof ItemInfoRequest>;
 

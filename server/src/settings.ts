@@ -43,6 +43,16 @@ export interface AccountSettings {
   };
 }
 
+/** The second-hand market. */
+export interface MarketSettings {
+  /** Published items skip the review queue (local use). */
+  readonly autoApprove: boolean;
+  /** Points one refresh of an item costs. */
+  readonly refreshPoints: number;
+  /** The key the sandbox map services accept. */
+  readonly mapSandboxKey: string;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -60,6 +70,7 @@ export interface Settings {
   readonly bodyLimitBytes: number;
   readonly appUpdate: AppUpdateSettings;
   readonly logLevel: LogLevel;
+  readonly market: MarketSettings;
   /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
   readonly demo: boolean;
   readonly account: AccountSettings;
@@ -146,6 +157,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     logLevel,
+    market: {
+      // on for a local start, so a new item is listed at once; off unless set in production
+      autoApprove: flag(env, 'MENDORA_AUTO_APPROVE', env.NODE_ENV !== 'production'),
+      refreshPoints: integer(env, 'MENDORA_REFRESH_POINTS', 1, 0, 1_000_000),
+      mapSandboxKey: text(env, 'MENDORA_MAP_SANDBOX_KEY') ?? 'sandbox',
+    },
     demo: flag(env, 'MENDORA_DEMO', true),
     account: {
       startPoints: integer(env, 'MENDORA_START_POINTS', 10),

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { usersAndTokens } from './0001-users-and-tokens';
 import { account } from './0002-account';
 import { lookups } from './0003-lookups';
+import { market } from './0004-market';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001-users-and-tokens': usersAndTokens,
   '0002-account': account,
   '0003-lookups': lookups,
+  '0004-market': market,
 };

@@ -1,0 +1,242 @@
+import type { Kysely } from 'kysely';
+import {
+  IDLE_MAX_IMAGES,
+  IDLE_MOBILE_RULE,
+  IDLE_STATE,
+  MARKET_PAGE_SIZE,
+  type IdleCategory,
+  type IdleItem,
+  type IdleItemSummary,
+  type IdleState,
+  type PostFreeRequest,
+  type SearchFreeRequest,
+} from '@mendora/contract';
+import type { Database } from '../../db/schema';
+import { fail } from '../../http/envelope';
+import { fenToYuan, yuanToFen } from '../../http/money';
+import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
+import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
+import type { IdleCategoryRow } from './tables';
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+// ---------------------------------------------------------------------------------------------
+
+export function splitImages(images: string): string[] {
+  return images
+    .split(',')
+    .map((path) => path.trim())
+    .filter(Boolean);
+}
+
+export function toSummary(row: ItemRecord, from: Position | null): IdleItemSummary {
+  const summary: IdleItemSummary = {
+    id: row.id,
+    name: row.name,
+    content: row.content,
+    price: fenToYuan(Number(row.price_fen)),
+    images: splitImages(row.images),
+    city: row.city,
+    district: row.district,
+    user: { avatar: row.user_avatar, nickname: row.user_nickname, userlabel: row.user_userlabel },
+  };
+  if (from && row.lng !== null && row.lat !== null) summary.juli = roundKm(distanceKm(from, { lng: row.lng, lat: row.lat }));
+  return summary;
+}
+
+export function toItem(row: ItemRecord): IdleItem {
+  return {
+    ...toSummary(row, null),
+    user_id: row.user_id,
+    cate_id1: row.cate_id1,
+    cate_id2: row.cate_id2,
+    catename1: row.catename1 ?? '',
+    catename2: row.catename2 ?? '',
+    lng: row.lng,
+    lat: row.lat,
+    mobile: row.mobile,
+    read_num: row.read_num,
+    state: row.state as IdleState,
+    note: row.note,
+    createtime: Number(row.createtime),
+    updatetime: Number(row.updatetime),
+  };
+}
+
+/** The two-level tree in display order; second-level rows whose parent is missing are left out. */
+export function categoryTree(rows: readonly IdleCategoryRow[]): IdleCategory[] {
+  const roots = rows.filter((row) => row.parent_id === null);
+  return roots.map((root) => ({
+    id: root.id,
+    name: root.name,
+    image: root.image,
+    sunList: rows.filter((row) => row.parent_id === root.id).map(({ id, name, image }) => ({ id, name, image })),
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search
+// ---------------------------------------------------------------------------------------------
+
+/** A number from a field that may be a number, a numeric text, empty or absent; null for "not given". */
+export function given(value: number | string | null | undefined): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function searchPosition(body: Pick<SearchFreeRequest, 'lng' | 'lat'>): Position | null {
+  const lng = given(body.lng);
+  const lat = given(body.lat);
+  return lng === null || lat === null ? null : { lng, lat };
+}
+
+/** One page of published items for `/searchfree`. */
+export async function searchItems(repo: MarketRepository, body: SearchFreeRequest): Promise<IdleItemSummary[]> {
+  const limit = body.limit ?? MARKET_PAGE_SIZE;
+  const offset = (body.page - 1) * limit;
+  const word = body.word?.trim();
+  const filter: ItemFilter = {
+    state: IDLE_STATE.published,
+    word: word || undefined,
+    cate1Id: given(body.cate1_id) || undefined,
+    cate2Id: given(body.cate_id) || undefined,
+  };
+  const from = searchPosition(body);
+
+  if (from && given(body.dis_sort) === 1) {
+    return (await nearestPage(repo, filter, from, limit, offset)).map((row) => toSummary(row, from));
+  }
+  const order = given(body.price_sort) === 1 ? 'price' : 'newest';
+  return (await repo.page(filter, order, limit, offset)).map((row) => toSummary(row, from));
+}
+
+/**
+ * Nearest first: widen a bounding box until the items within its radius (exact distance) fill the
+ * pages up to this one; every item inside that radius is then in the box, so their order is exact.
+ * Items without a position follow all positioned ones, newest first.
+ */
+export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<ItemRecord[]> {
+  const needed = offset + limit;
+  let ranked: Array<{ id: number; km: number }> | null = null;
+  let complete = false;
+  for (const radius of SEARCH_RADII_KM) {
+    const inside = (await repo.candidates(filter, boundingBox(from, radius)))
+      .map((c) => ({ id: c.id, km: distanceKm(from, c) }))
+      .filter((c) => c.km <= radius);
+    if (inside.length >= needed) {
+      ranked = inside;
+      break;
+    }
+  }
+  if (!ranked) {
+    ranked = (await repo.candidates(filter, null)).map((c) => ({ id: c.id, km: distanceKm(from, c) }));
+    complete = true;
+  }
+  // equal distances: the newer item (higher id) first, so pages are stable
+  ranked.sort((a, b) => a.km - b.km || b.id - a.id);
+
+  const ids = ranked.slice(offset, needed).map((c) => c.id);
+  const rows = new Map((await repo.byIds(ids)).map((row) => [row.id, row]));
+  const page = ids.map((id) => rows.get(id)).filter((row): row is ItemRecord => row !== undefined);
+  if (complete && page.length < limit) {
+    const rest = Math.max(0, offset - ranked.length);
+    page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));
+  }
+  return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing items
+// ---------------------------------------------------------------------------------------------
+
+/** Stored upload paths only: no other address, no way out of the uploads folder. */
+const STORED_PATH = /^\/uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]+$/;
+
+export interface ItemFields {
+  name: string;
+  content: string;
+  price_fen: number;
+  images: string;
+  cate_id1: number;
+  cate_id2: number | null;
+  city: string;
+  district: string;
+  lng: number | null;
+  lat: number | null;
+  mobile: string;
+}
+
+/**
+ * The fields of "add" and "edit", checked in the form's order with its messages; categories are
+ * checked against the database.
+ */
+export async function itemFields(repo: MarketRepository, body: PostFreeRequest): Promise<ItemFields> {
+  const name = body.name?.trim() ?? '';
+  if (!name) fail('请输入商品标题');
+  const content = body.content?.trim() ?? '';
+  if (!content) fail('请输入商品描述');
+  const city = body.city?.trim() ?? '';
+  if (!city) fail('请选择所在城市');
+
+  const cate1 = given(body.cate_id1);
+  if (!cate1) fail('请选择分类');
+  const first = await repo.category(cate1);
+  if (!first || first.parent_id !== null) fail('分类不存在');
+  const cate2 = given(body.cate_id2) || null;
+  if (cate2 !== null) {
+    const second = await repo.category(cate2);
+    if (!second || second.parent_id !== cate1) fail('二级分类不属于所选分类');
+  }
+
+  const mobile = body.mobile?.trim() ?? '';
+  if (!mobile) fail('请输入手机号');
+  if (!IDLE_MOBILE_RULE.test(mobile)) fail('请输入正确的手机号');
+
+  const price = body.price;
+  if (price === undefined || (typeof price === 'string' && price.trim() === '')) fail('请输入商品价格');
+  const priceFen = yuanToFen(price);
+  if (priceFen === null) fail('商品价格须为不小于 0 的数字，最多两位小数');
+
+  const images = splitImages(body.images ?? '');
+  if (images.length === 0) fail('请上传商品图片');
+  if (images.length > IDLE_MAX_IMAGES) fail(`最多上传 ${IDLE_MAX_IMAGES} 张图片`);
+  if (images.some((path) => !STORED_PATH.test(path))) fail('图片地址无效，请重新上传');
+
+  // a position is both coordinates or none
+  const lng = given(body.lng);
+  const lat = given(body.lat);
+  const positioned = lng !== null && lat !== null;
+
+  return {
+    name,
+    content,
+    price_fen: priceFen,
+    images: images.join(','),
+    cate_id1: cate1,
+    cate_id2: cate2,
+    city,
+    district: body.district?.trim() ?? '',
+    lng: positioned ? lng : null,
+    lat: positioned ? lat : null,
+    mobile,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Review
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The review of an item waiting for it: approved items are listed, refused ones keep the reason
+ * for their owner. False when the item is not waiting (any more).
+ */
+export async function reviewItem(db: Kysely<Database>, id: number, approve: boolean, note = '', now = Math.floor(Date.now() / 1000)): Promise<boolean> {
+  const repo = createMarketRepository(db);
+  return repo.changeState(
+    id,
+    IDLE_STATE.review,
+    approve ? { state: IDLE_STATE.published, note: '', updatetime: now } : { state: IDLE_STATE.refused, note: note.trim().slice(0, 255), updatetime: now },
+    null,
+  );
+}

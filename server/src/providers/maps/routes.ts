@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { amapRegeo, qqRegeo, type GeocodeQuery } from './sandbox';
+
+/**
+ * At the site root, sandbox only: GET /dev/maps/amap/v3/geocode/regeo and GET /dev/maps/qq/ws/geocoder/v1/,
+ * the two reverse geocoding services the app calls with its map keys. Outside the sandbox these paths
+ * are unknown (404) like any other.
+ */
+export async function mapSandboxRoutes(app: FastifyInstance) {
+  if (!app.settings.sandbox) return;
+  const key = app.settings.market.mapSandboxKey;
+  // positions in request lines are the user's whereabouts
+  const quiet = { logLevel: 'warn' as const };
+
+  app.get<{ Querystring: GeocodeQuery }>('/dev/maps/amap/v3/geocode/regeo', quiet, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return amapRegeo(request.query, key);
+  });
+  app.get<{ Querystring: GeocodeQuery }>('/dev/maps/qq/ws/geocoder/v1/', quiet, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return qqRegeo(request.query, key);
+  });
+}

@@ -1,0 +1,454 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IDLE_STATE, MARKET_PAGE_SIZE } from '@mendora/contract';
+import { distanceKm } from '../src/areas/market/geo';
+import { reviewItem } from '../src/areas/market/service';
+import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { createUser, loggedInUser } from './helpers/users';
+import { addItem, call, HOME, itemForm, seedCategories, type MarketFixture } from './market-fixture';
+
+/** A point `km` east of the town centre (close enough to flat at these distances for a fixture). */
+const east = (km: number) => ({ lng: HOME.lng + km / (111.32 * Math.cos((HOME.lat * Math.PI) / 180)), lat: HOME.lat });
+
+describeEachDialect('market lists', (dialect) => {
+  let t: TestApp;
+  let f: MarketFixture;
+  let seller: number;
+
+  beforeAll(async () => {
+    t = await build({ dialect });
+    f = await seedCategories(t.db);
+    seller = (await createUser(t.db, { nickname: '老王', avatar: '/uploads/demo/wang.png', userlabel: 2 })).id;
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('idle_items').execute();
+  });
+
+  describe('/quick and /freecate', () => {
+    it('answers the keywords and the two-level tree in display order', async () => {
+      await t.db.insertInto('quick_keywords').values([{ name: '自行车', sort: 2 }, { name: '手机', sort: 1 }]).execute();
+      expect((await call(t, '/quick')).data.map((k: { name: string }) => k.name)).toEqual(['手机', '自行车']);
+
+      const tree = (await call(t, '/freecate')).data;
+      expect(tree.map((c: { id: number }) => c.id)).toEqual([f.phones, f.appliances]);
+      expect(tree[0]).toMatchObject({ name: '手机数码', image: '/uploads/demo/1.png' });
+      expect(tree[0].sunList.map((c: { id: number }) => c.id)).toEqual([f.phoneWhole, f.phoneParts]);
+      expect(tree[0].sunList[0]).toEqual({ id: f.phoneWhole, name: '手机', image: '/uploads/demo/1.png' });
+      expect(tree[1].sunList).toHaveLength(1);
+    });
+  });
+
+  describe('/searchfree filters', () => {
+    let ids: Record<string, number>;
+    beforeEach(async () => {
+      ids = {
+        phone: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机', content: '电池健康' }),
+        charger: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneParts, name: '充电器', content: '适用华为' }),
+        fridge: await addItem(t.db, { user_id: seller, cate_id1: f.appliances, cate_id2: f.fridges, name: '双门冰箱', content: '100%正常' }),
+        underscore: await addItem(t.db, { user_id: seller, cate_id1: f.appliances, name: 'A_B 型号', content: '说明书 a!b' }),
+        // matching every filter, but not published
+        waiting: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 待审', state: 0 }),
+        down: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 下架', state: 2 }),
+        refused: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 拒绝', state: -1 }),
+      };
+    });
+
+    const search = async (body: Record<string, unknown>) => {
+      const answer = await call(t, '/searchfree', { page: 1, ...body });
+      expect(answer.code, answer.msg).toBe(1);
+      return (answer.data as Array<{ id: number }>).map((item) => item.id).sort((a, b) => a - b);
+    };
+    const idsOf = (...names: string[]) => names.map((n) => ids[n]).sort((a, b) => a - b);
+
+    it.each([
+      ['no filter', {}, ['phone', 'charger', 'fridge', 'underscore']],
+      ['empty texts are "not given"', { word: '', cate1_id: '', cate_id: '', lng: '', lat: '' }, ['phone', 'charger', 'fridge', 'underscore']],
+      ['a word in the name or the content', { word: '华为' }, ['phone', 'charger']],
+      ['a word is trimmed', { word: ' 冰箱 ' }, ['fridge']],
+      ['"%" is a literal percent sign', { word: '%' }, ['fridge']],
+      ['"_" is a literal underscore', { word: '_' }, ['underscore']],
+      ['"!" (the escape character) is literal too', { word: 'a!b' }, ['underscore']],
+      ['a quote cannot break out of the pattern', { word: "' or 1=1 --" }, []],
+      ['first-level category', { cate1_id: 'phones' }, ['phone', 'charger']],
+      ['first-level category as a numeric text', { cate1_id: 'appliances', asText: true }, ['fridge', 'underscore']],
+      ['second-level category', { cate_id: 'phoneParts' }, ['charger']],
+      ['both levels', { cate1_id: 'phones', cate_id: 'phoneWhole' }, ['phone']],
+      ['a word within a category', { word: '华为', cate1_id: 'phones', cate_id: 'phoneParts' }, ['charger']],
+      ['a category of the other branch', { cate1_id: 'appliances', cate_id: 'phoneWhole' }, []],
+    ] as Array<[string, Record<string, unknown>, string[]]>)('%s', async (_case, { asText, ...body }, expected) => {
+      // categories are named by their fixture key: the ids exist only once the suite runs
+      const resolved = Object.fromEntries(
+        Object.entries(body).map(([k, v]) => {
+          if (!k.startsWith('cate') || !v) return [k, v];
+          const id = f[v as keyof MarketFixture];
+          return [k, asText ? String(id) : id];
+        }),
+      );
+      expect(await search(resolved)).toEqual(idsOf(...expected));
+    });
+
+    it('answers the card fields with the seller and prices in yuan', async () => {
+      await t.db.updateTable('idle_items').set({ price_fen: 1250, images: '/uploads/a/1.jpg,/uploads/a/2.jpg' }).where('id', '=', ids.phone).execute();
+      const [card] = (await call(t, '/searchfree', { page: 1, word: '华为手机' })).data;
+      expect(card).toEqual({
+        id: ids.phone,
+        name: '华为手机',
+        content: '电池健康',
+        price: 12.5,
+        images: ['/uploads/a/1.jpg', '/uploads/a/2.jpg'],
+        city: '郑州市',
+        district: '中牟县',
+        user: { avatar: '/uploads/demo/wang.png', nickname: '老王', userlabel: 2 },
+      });
+    });
+  });
+
+  describe('/searchfree order and pages', () => {
+    it('lists the newest first by sort time, so a refreshed item leads', async () => {
+      const first = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
+      const second = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
+      const third = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
+      await t.db.updateTable('idle_items').set({ sort_time: 1_900_000_000 }).where('id', '=', first).execute();
+      const answer = await call(t, '/searchfree', { page: 1 });
+      expect(answer.data.map((i: { id: number }) => i.id)).toEqual([first, third, second]);
+    });
+
+    it('price_sort 1 lists the cheapest first, free (面议) items included', async () => {
+      const prices = [5000, 0, 1999, 100, 0];
+      const made = [];
+      for (const price_fen of prices) made.push({ id: await addItem(t.db, { user_id: seller, cate_id1: f.phones, price_fen }), price_fen });
+      const answer = await call(t, '/searchfree', { page: 1, price_sort: '1' });
+      expect(answer.data.map((i: { price: number }) => i.price)).toEqual([0, 0, 1, 19.99, 50]);
+      // equal prices: the newer first
+      expect(answer.data[0].id).toBe(made[4].id);
+    });
+
+    it('dis_sort 1 lists the nearest first, with juli in km, widening far enough to find distant items', async () => {
+      const at = async (km: number | null) =>
+        addItem(t.db, { user_id: seller, cate_id1: f.phones, ...(km === null ? { lng: null, lat: null } : east(km)) });
+      // inserted in a scrambled order; one item has no position at all
+      const far = await at(800);
+      const near = await at(0.4);
+      const none = await at(null);
+      const mid = await at(12);
+      const close = await at(2.5);
+      const answer = await call(t, '/searchfree', { page: 1, dis_sort: 1, price_sort: '', lng: String(HOME.lng), lat: String(HOME.lat) });
+      expect(answer.data.map((i: { id: number }) => i.id)).toEqual([near, close, mid, far, none]);
+      for (const item of answer.data.slice(0, 4)) {
+        const row = await t.db.selectFrom('idle_items').select(['lng', 'lat']).where('id', '=', item.id).executeTakeFirstOrThrow();
+        expect(item.juli).toBeCloseTo(distanceKm(HOME, { lng: row.lng!, lat: row.lat! }), 2);
+      }
+      expect(answer.data[0].juli).toBeCloseTo(0.4, 1);
+      expect(answer.data[4].juli).toBeUndefined();
+    });
+
+    it('dis_sort pages continue where the last one ended, positioned items before the rest', async () => {
+      const made: number[] = [];
+      for (let i = 0; i < 13; i += 1) made.push(await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(0.2 + i * 0.9) }));
+      const unplaced = await addItem(t.db, { user_id: seller, cate_id1: f.phones, lng: null, lat: null });
+      const body = { dis_sort: 1, lng: HOME.lng, lat: HOME.lat, limit: 5 };
+      const pages = [];
+      for (const page of [1, 2, 3, 4]) pages.push((await call(t, '/searchfree', { ...body, page })).data.map((i: { id: number }) => i.id));
+      expect(pages.flat()).toEqual([...made, unplaced]);
+      expect(pages[3]).toEqual([]);
+    });
+
+    it('without a position, dis_sort is ignored and no juli is answered', async () => {
+      const older = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(50) });
+      const newer = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1) });
+      const answer = await call(t, '/searchfree', { page: 1, dis_sort: 1, lng: '', lat: '' });
+      expect(answer.data.map((i: { id: number }) => i.id)).toEqual([newer, older]);
+      expect(answer.data.every((i: { juli?: number }) => i.juli === undefined)).toBe(true);
+    });
+
+    it('a position without dis_sort keeps the newest order and adds juli', async () => {
+      const farther = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(30) });
+      const nearer = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(3) });
+      const answer = await call(t, '/searchfree', { page: 1, lng: HOME.lng, lat: HOME.lat, cate1_id: f.phones });
+      expect(answer.data.map((i: { id: number }) => i.id)).toEqual([nearer, farther]);
+      expect(answer.data.map((i: { juli: number }) => Math.round(i.juli))).toEqual([3, 30]);
+    });
+
+    it(`answers pages of ${MARKET_PAGE_SIZE} without overlap, then an empty page`, async () => {
+      const made: number[] = [];
+      for (let i = 0; i < MARKET_PAGE_SIZE + 3; i += 1) made.push(await addItem(t.db, { user_id: seller, cate_id1: f.phones }));
+      const page = async (n: number | string) => (await call(t, '/searchfree', { page: n })).data.map((i: { id: number }) => i.id);
+      const one = await page(1);
+      const two = await page('2');
+      expect(one).toHaveLength(MARKET_PAGE_SIZE);
+      expect([...one, ...two]).toEqual([...made].reverse());
+      expect(await page(3)).toEqual([]);
+    });
+  });
+});
+
+describeEachDialect('market item detail and own items', (dialect) => {
+  let t: TestApp;
+  let f: MarketFixture;
+
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_AUTO_APPROVE: '0' } });
+    f = await seedCategories(t.db);
+  });
+  afterAll(() => t.close());
+
+  describe('/postfreeinfo', () => {
+    it('answers a published item with its seller, phone and category names, and counts each view', async () => {
+      const owner = await createUser(t.db, { nickname: '小李', userlabel: 1 });
+      const id = await addItem(t.db, { user_id: owner.id, cate_id1: f.phones, cate_id2: f.phoneParts, mobile: '13700001111' });
+      const first = await call(t, '/postfreeinfo', { type: 'info', id });
+      expect(first.data).toMatchObject({
+        id,
+        catename1: '手机数码',
+        catename2: '配件',
+        cate_id1: f.phones,
+        cate_id2: f.phoneParts,
+        mobile: '13700001111',
+        read_num: 1,
+        state: 1,
+        user: { nickname: '小李', userlabel: 1, avatar: '' },
+      });
+      await Promise.all(Array.from({ length: 5 }, () => call(t, '/postfreeinfo', { type: 'info', id: String(id) })));
+      expect((await call(t, '/postfreeinfo', { type: 'info', id })).data.read_num).toBe(7);
+    });
+
+    it('shows an unpublished item to its owner only', async () => {
+      const owner = await loggedInUser(t);
+      const other = await loggedInUser(t);
+      for (const state of [0, 2, -1]) {
+        const id = await addItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state });
+        expect((await call(t, '/postfreeinfo', { id }, owner.token)).data).toMatchObject({ id, state, catename2: '' });
+        expect(await call(t, '/postfreeinfo', { id }, other.token)).toMatchObject({ code: 0, msg: '商品不存在' });
+        expect(await call(t, '/postfreeinfo', { id })).toMatchObject({ code: 0, msg: '商品不存在' });
+        const row = await t.db.selectFrom('idle_items').select('read_num').where('id', '=', id).executeTakeFirstOrThrow();
+        expect(row.read_num).toBe(1);
+      }
+      expect(await call(t, '/postfreeinfo', { id: 999_999 })).toMatchObject({ code: 0, msg: '商品不存在' });
+    });
+  });
+
+  describe('/myfree', () => {
+    it("answers the caller's items of one state, newest first, with state and note", async () => {
+      const me = await loggedInUser(t);
+      const someoneElse = await createUser(t.db);
+      const mine: Record<number, number[]> = { 0: [], 1: [], 2: [], [-1]: [] };
+      for (const state of [1, 0, 2, -1, 1, 0]) mine[state].push(await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state, note: state === -1 ? '图片不清晰' : '' }));
+      await addItem(t.db, { user_id: someoneElse.id, cate_id1: f.phones, state: 1 });
+
+      for (const state of [1, 0, 2, -1]) {
+        const answer = await call(t, '/myfree', { type: String(state), page: 1 }, me.token);
+        expect(answer.data.map((i: { id: number }) => i.id)).toEqual([...mine[state]].reverse());
+        expect(answer.data.every((i: { state: number }) => i.state === state)).toBe(true);
+      }
+      const refused = (await call(t, '/myfree', { state: -1, page: 1 }, me.token)).data[0];
+      expect(refused).toMatchObject({ note: '图片不清晰', catename1: '手机数码', mobile: '13800000000' });
+      expect((await call(t, '/myfree', { type: 1, page: 2 }, me.token)).data).toEqual([]);
+    });
+
+    it('needs a login', async () => {
+      const answer = await call(t, '/myfree', { type: 1, page: 1 });
+      expect(answer).toMatchObject({ status: 401, code: 401 });
+    });
+  });
+});
+
+describeEachDialect('market publishing and review', (dialect) => {
+  let t: TestApp;
+  let f: MarketFixture;
+
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_AUTO_APPROVE: '0', MENDORA_REFRESH_POINTS: '2' } });
+    f = await seedCategories(t.db);
+  });
+  afterAll(() => t.close());
+
+  const row = (id: number) => t.db.selectFrom('idle_items').selectAll().where('id', '=', id).executeTakeFirst();
+
+  describe('/postfree add and edit', () => {
+    it('stores a new item for review with the form fields, prices in fen and pictures as a list', async () => {
+      const me = await loggedInUser(t);
+      const answer = await call(t, '/postfree', itemForm(f, { price: '12.5', cate_id2: '' }), me.token);
+      expect(answer).toMatchObject({ code: 1, msg: '发布成功，等待审核' });
+      const stored = await row(answer.data.id);
+      expect(stored).toMatchObject({ user_id: me.user.id, state: 0, price_fen: 1250, cate_id1: f.phones, cate_id2: null, lng: 113.754324, lat: 34.739681 });
+      const item = (await call(t, '/postfreeinfo', { id: answer.data.id }, me.token)).data;
+      expect(item.images).toHaveLength(2);
+      expect(item.price).toBe(12.5);
+      // not listed while it waits
+      expect((await call(t, '/searchfree', { page: 1, word: '九成新手机' })).data).toEqual([]);
+    });
+
+    it.each([
+      ['name', { name: '  ' }, '请输入商品标题'],
+      ['content', { content: '' }, '请输入商品描述'],
+      ['city', { city: '' }, '请选择所在城市'],
+      ['no category', { cate_id1: '' }, '请选择分类'],
+      ['unknown category', { cate_id1: 99_999 }, '分类不存在'],
+      ['a second-level id as first level', { cate_id1: 'SUB', cate_id2: '' }, '分类不存在'],
+      ['second level of another branch', { cate_id2: 'FRIDGES' }, '二级分类不属于所选分类'],
+      ['no phone', { mobile: '' }, '请输入手机号'],
+      ['a phone of 10 digits', { mobile: '1391234567' }, '请输入正确的手机号'],
+      ['a phone not starting with 1', { mobile: '23912345678' }, '请输入正确的手机号'],
+      ['no price', { price: '' }, '请输入商品价格'],
+      ['price not a number', { price: 'abc' }, '商品价格须为不小于 0 的数字，最多两位小数'],
+      ['negative price', { price: -1 }, '商品价格须为不小于 0 的数字，最多两位小数'],
+      ['three decimals', { price: '1.005' }, '商品价格须为不小于 0 的数字，最多两位小数'],
+      ['no pictures', { images: ' , ' }, '请上传商品图片'],
+      ['ten pictures', { images: Array.from({ length: 10 }, (_, i) => `/uploads/x/${i}.jpg`).join(',') }, '最多上传 9 张图片'],
+      ['a picture elsewhere', { images: 'https://example.com/a.jpg' }, '图片地址无效，请重新上传'],
+      ['a picture path leaving the uploads', { images: '/uploads/../mendora.db' }, '图片地址无效，请重新上传'],
+      ['longitude out of range', { lng: 200 }, '参数错误：lng 取值无效'],
+    ])('refuses %s', async (_case, fields, msg) => {
+      const me = await loggedInUser(t);
+      const resolved = Object.fromEntries(
+        Object.entries(fields).map(([k, v]) => [k, v === 'SUB' ? f.phoneWhole : v === 'FRIDGES' ? f.fridges : v]),
+      );
+      const before = await t.db.selectFrom('idle_items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const answer = await call(t, '/postfree', itemForm(f, resolved), me.token);
+      expect(answer).toMatchObject({ status: 200, code: 0, msg });
+      const after = await t.db.selectFrom('idle_items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+    });
+
+    it('a price of 0 is accepted (面议)', async () => {
+      const me = await loggedInUser(t);
+      const answer = await call(t, '/postfree', itemForm(f, { price: 0 }), me.token);
+      expect(answer.code).toBe(1);
+      expect((await row(answer.data.id))?.price_fen).toBe(0);
+    });
+
+    it('edit changes the fields, sends the item back to review and keeps its list position', async () => {
+      const me = await loggedInUser(t);
+      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state: IDLE_STATE.refused, note: '描述不清' });
+      const before = await row(id);
+      const answer = await call(t, '/postfree', itemForm(f, { type: 'edit', id: String(id), name: '改过的标题', cate_id1: f.appliances, cate_id2: f.fridges, price: 99 }), me.token);
+      expect(answer).toMatchObject({ code: 1, msg: '发布成功，等待审核', data: { id } });
+      expect(await row(id)).toMatchObject({ name: '改过的标题', cate_id2: f.fridges, price_fen: 9900, state: 0, note: '', sort_time: before!.sort_time });
+    });
+  });
+
+  describe('/postfree state changes', () => {
+    it('walks an item through review, listing, taking down, listing again and deleting', async () => {
+      const me = await loggedInUser(t);
+      const { data } = await call(t, '/postfree', itemForm(f), me.token);
+      const id = data.id;
+      const state = async () => (await row(id))?.state;
+
+      // only a listed item can be taken down or refreshed, only a taken-down one listed again
+      expect(await call(t, '/postfree', { type: 'lower', id }, me.token)).toMatchObject({ code: 0, msg: '只有发布中的商品可以下架' });
+      expect(await call(t, '/postfree', { type: 'up', id }, me.token)).toMatchObject({ code: 0, msg: '只有已下架的商品可以上架' });
+      expect(await call(t, '/postfree', { type: 'refresh', id }, me.token)).toMatchObject({ code: 0, msg: '只有发布中的商品可以刷新' });
+
+      expect(await reviewItem(t.db, id, true)).toBe(true);
+      expect(await state()).toBe(1);
+      expect(await reviewItem(t.db, id, false, 'again')).toBe(false);
+
+      expect(await call(t, '/postfree', { type: 'lower', id }, me.token)).toMatchObject({ code: 1, msg: '已下架' });
+      expect(await state()).toBe(2);
+      expect((await call(t, '/searchfree', { page: 1, word: '九成新手机' })).data).toEqual([]);
+
+      expect(await call(t, '/postfree', { type: 'up', id }, me.token)).toMatchObject({ code: 1, msg: '已上架，等待审核' });
+      expect(await state()).toBe(0);
+
+      expect(await reviewItem(t.db, id, false, '  图片与描述不符  ')).toBe(true);
+      expect(await row(id)).toMatchObject({ state: -1, note: '图片与描述不符' });
+      const refused = (await call(t, '/myfree', { type: -1, page: 1 }, me.token)).data;
+      expect(refused.map((i: { id: number; note: string }) => [i.id, i.note])).toEqual([[id, '图片与描述不符']]);
+
+      expect(await call(t, '/postfree', { type: 'del', id }, me.token)).toMatchObject({ code: 1, msg: '删除成功' });
+      expect(await row(id)).toBeUndefined();
+      expect(await call(t, '/postfree', { type: 'del', id }, me.token)).toMatchObject({ code: 0, msg: '商品不存在' });
+    });
+
+    it.each(['edit', 'up', 'lower', 'del', 'refresh'] as const)('refuses "%s" of somebody else\'s item and leaves it as it was', async (type) => {
+      const owner = await createUser(t.db, { points: 100 });
+      const intruder = await loggedInUser(t, { points: 100 });
+      const state = type === 'up' ? 2 : 1;
+      const id = await addItem(t.db, { user_id: owner.id, cate_id1: f.phones, state, name: '原来的标题' });
+      const before = await row(id);
+      const answer = await call(t, '/postfree', itemForm(f, { type, id, name: '被改的标题' }), intruder.token);
+      expect(answer).toMatchObject({ status: 200, code: 0, msg: '无权操作' });
+      expect(await row(id)).toEqual(before);
+      const points = await t.db.selectFrom('users').select('points').where('id', '=', intruder.user.id).executeTakeFirstOrThrow();
+      expect(points.points).toBe(100);
+    });
+
+    it('needs a login for every change', async () => {
+      expect(await call(t, '/postfree', itemForm(f))).toMatchObject({ status: 401, code: 401, msg: '请先登录' });
+    });
+  });
+
+  describe('/postfree refresh', () => {
+    const points = async (userId: number) => (await t.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()).points;
+    const ledger = (userId: number) => t.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+
+    it('answers the cost, spends it with a ledger row and moves the item to the top', async () => {
+      expect(await call(t, '/refreshnum')).toMatchObject({ code: 1, data: 2 });
+      const me = await loggedInUser(t, { points: 5 });
+      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, name: '要刷新的' });
+      const newer = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      expect((await call(t, '/searchfree', { page: 1 })).data[0].id).toBe(newer);
+
+      expect(await call(t, '/postfree', { type: 'refresh', id: String(id) }, me.token)).toMatchObject({ code: 1, msg: '刷新成功' });
+      expect((await call(t, '/searchfree', { page: 1 })).data[0].id).toBe(id);
+      expect(await points(me.user.id)).toBe(3);
+      expect(await ledger(me.user.id)).toEqual([expect.objectContaining({ change: -2, balance_after: 3, reason: '刷新闲置商品', ref: `idle:${id}` })]);
+    });
+
+    it('refuses "积分不足" when short, leaving points, ledger and order alone', async () => {
+      const me = await loggedInUser(t, { points: 1 });
+      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      const before = await row(id);
+      expect(await call(t, '/postfree', { type: 'refresh', id }, me.token)).toMatchObject({ code: 0, msg: '积分不足' });
+      expect(await points(me.user.id)).toBe(1);
+      expect(await ledger(me.user.id)).toEqual([]);
+      expect((await row(id))?.sort_time).toBe(before!.sort_time);
+    });
+
+    it('never overdraws under concurrent refreshes: 10 at once with points for 3', async () => {
+      const me = await loggedInUser(t, { points: 6 });
+      const items = [];
+      for (let i = 0; i < 10; i += 1) items.push(await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones }));
+      const answers = await Promise.all(items.map((id) => call(t, '/postfree', { type: 'refresh', id }, me.token)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+      expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '积分不足')).toBe(true);
+      expect(await points(me.user.id)).toBe(0);
+      const rows = await ledger(me.user.id);
+      expect(rows.map((r) => r.balance_after).sort()).toEqual([0, 2, 4]);
+    });
+  });
+});
+
+describeEachDialect('market bad input', (dialect) => {
+  let t: TestApp;
+  let token: string;
+
+  beforeAll(async () => {
+    t = await build({ dialect });
+    token = (await loggedInUser(t)).token;
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['/searchfree', { page: 99_999_999 }, '参数错误：page 不能大于 10000'],
+    ['/searchfree', { page: -1 }, '参数错误：page 不能小于 1'],
+    ['/searchfree', { page: 0 }, '参数错误：page 不能小于 1'],
+    ['/searchfree', { page: 'abc' }, '参数错误：page 必须是整数'],
+    ['/searchfree', { page: 1, limit: 51 }, '参数错误：limit 不能大于 50'],
+    ['/searchfree', { page: 1, cate1_id: 'x' }, '参数错误：cate1_id 取值无效'],
+    ['/searchfree', { page: 1, lat: '95' }, '参数错误：lat 取值无效'],
+    ['/searchfree', { page: 1, word: 'x'.repeat(51) }, '参数错误：word 不能超过 50 个字符'],
+    ['/postfree', { type: 'steal', id: 1 }, '参数错误：type 取值无效'],
+    ['/postfree', { id: 1 }, '参数错误：缺少 type'],
+    ['/postfree', { type: 'lower' }, '参数错误：缺少 id'],
+    ['/postfree', { type: 'add', price: { yuan: 1 } }, '参数错误：price 取值无效'],
+    ['/postfreeinfo', { id: 'x' }, '参数错误：id 必须是整数'],
+    ['/postfreeinfo', { id: 99_999_999_999 }, '参数错误：id 不能大于 2147483647'],
+    ['/postfree', { type: 'del', id: 99_999_999_999 }, '参数错误：id 取值无效'],
+    ['/myfree', { page: 1, type: 3 }, '参数错误：type 取值无效'],
+    ['/myfree', { page: 100_000 }, '参数错误：page 不能大于 10000'],
+  ])('%s %j is answered code 0: %s', async (path, body, msg) => {
+    const answer = await call(t, path, body, token);
+    expect(answer).toMatchObject({ status: 200, code: 0, msg });
+  });
+});
