@@ -60,12 +60,12 @@ export function inboxPage(messages: readonly SandboxSms[]): string {
     )
     .join('\n');
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>Sandbox SMS inbox</title>
 <style>body{font-family:sans-serif;padding:16px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px;text-align:left}.code{font:bold 1.2em monospace}</style>
 </head><body>
 <h1>Sandbox SMS inbox</h1>
-<p>The sandbox sends no SMS: the latest ${messages.length === 0 ? '' : `${messages.length} `}codes are kept here, newest first. The page reloads every 5 seconds.</p>
+<p>The sandbox sends no SMS: its codes are shown here instead, newest first (the latest 50 are kept). The page reloads every 5 seconds.</p>
 ${messages.length === 0 ? '<p>No code has been sent yet.</p>' : `<table><thead><tr><th>time</th><th>mobile</th><th>event</th><th>code</th></tr></thead><tbody>\n${rows}\n</tbody></table>`}
 </body></html>
 `;
