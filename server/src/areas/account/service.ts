@@ -218,6 +218,7 @@ export function createAccountService(options: AccountServiceOptions) {
 
       const at = now();
       const windowStart = at - settings.loginWindowSeconds;
+      await repo.pruneLoginAttempts(account, windowStart);
       // Recorded as a failure before the password is checked, so parallel guesses count against each other.
       const attempt = await repo.addLoginAttempt(account, at);
       if ((await repo.recentFailures(account, windowStart, attempt)) > settings.loginMaxFailures) {
@@ -234,7 +235,6 @@ export function createAccountService(options: AccountServiceOptions) {
         fail(MSG.badLogin);
       }
       await repo.markLoginOk(attempt);
-      await repo.pruneLoginAttempts(account, windowStart);
       const token = await tokens.issueToken(user.id);
       log.info({ userId: user.id }, 'password login');
       return toUserInfo(user, token);
