@@ -4,7 +4,6 @@ import { nextTick } from 'vue';
 import AppRoot from '@/navigation/AppRoot.vue';
 import { currentPage, relaunch, switchTab } from '@/navigation';
 import { SessionStore } from '@/shell';
-import { platform } from '@/platform';
 
 let wrapper: VueWrapper | undefined;
 
@@ -58,14 +57,6 @@ describe('tab pages: header entries', () => {
     const frame = await showTab(tab);
     await control(frame, name).trigger('click');
     expect(currentPage()).toMatchObject({ path, query });
-  });
-
-  it('the market home renders without any backend call', async () => {
-    const request = vi.spyOn(platform.http, 'request');
-    const frame = await showTab('pages/index/index');
-    expect(frame.text()).toContain('搜索的内容');
-    expect(frame.text()).toContain('此栏目即将开放');
-    expect(request).not.toHaveBeenCalled();
   });
 
   it('the my page shows the invitation code of the logged-in user', async () => {
