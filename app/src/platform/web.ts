@@ -17,6 +17,8 @@ import {
   type UiService,
 } from './types';
 import { createWebWechat } from './wechat-web';
+import { createWebPreview } from './preview-web';
+import { createWebDialer } from './dialer-web';
 import { createWebPosition } from './position-web';
 import { createWebGeocoder } from './geocode-web';
 
@@ -285,6 +287,8 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     geocoder: createWebGeocoder(http),
     ...pending,
+    dialer: createWebDialer(),
+    pictures: { ...pending.pictures, ...createWebPreview() },
     wechat: { ...pending.wechat, ...createWebWechat(http) },
   };
 }
