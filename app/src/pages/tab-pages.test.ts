@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import AppRoot from '@/navigation/AppRoot.vue';
 import { currentPage, relaunch, switchTab } from '@/navigation';
 import { SessionStore } from '@/shell';
+import { resetPlatform, setPlatform } from '@/platform';
 
 let wrapper: VueWrapper | undefined;
 
@@ -26,6 +27,8 @@ function control(frame: ReturnType<VueWrapper['find']>, name: string) {
 }
 
 beforeEach(() => {
+  // The tab pages load their data on show; these tests are about the headers, so no call ever answers.
+  setPlatform({ http: { request: vi.fn(() => new Promise<never>(() => {})) } });
   SessionStore.remove('token');
   SessionStore.remove('userinfo');
 });
@@ -33,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  resetPlatform();
   SessionStore.remove('token');
   SessionStore.remove('userinfo');
 });
