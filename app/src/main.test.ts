@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const seen = vi.hoisted(() => ({ helpers: [] as string[], requestsAtFirstScreen: -1 }));
 
-vi.mock('@/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
+vi.mock('@/navigation', () => ({ open: vi.fn(), back: vi.fn(), currentPage: vi.fn(() => undefined) }));
 vi.mock('@/navigation/AppRoot.vue', async () => {
   const { defineComponent, getCurrentInstance, h } = await import('vue');
   const { platform } = await import('@/platform');
@@ -20,7 +20,7 @@ vi.mock('@/navigation/AppRoot.vue', async () => {
   };
 });
 
-import { open } from '@/navigation';
+import { currentPage, open } from '@/navigation';
 import { HttpError, resetPlatform } from '@/platform';
 import { settings } from '@/config/settings';
 import { BackendClient } from '@/shell/backend-client';
@@ -47,5 +47,13 @@ describe('start-up', () => {
     await call;
     await flush();
     expect(open).toHaveBeenCalledExactlyOnceWith('pages/auth/login');
+
+    // a second 401 while the login page is on top does not stack another one
+    vi.mocked(currentPage).mockReturnValue({ key: 'k', path: 'pages/auth/login', query: {} } as never);
+    const again = BackendClient.post('/index').catch((e) => e);
+    fake.requests[2].reply.reject(new HttpError('HTTP 401', { status: 401 }));
+    await again;
+    await flush();
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import '@/styles/base.css';
 import AppRoot from '@/navigation/AppRoot.vue';
-import { open } from '@/navigation';
+import { currentPage, open } from '@/navigation';
 import { settings } from '@/config/settings';
 import { configureBackendClient } from '@/shell/backend-client';
 import { installGlobals } from '@/shell/globals';
@@ -11,7 +11,10 @@ const app = createApp(AppRoot);
 
 configureBackendClient({
   baseUrl: settings.backendBaseUrl,
-  onUnauthorized: () => open('pages/auth/login'),
+  // several calls of one screen may all answer 401: one login page is enough
+  onUnauthorized: () => {
+    if (currentPage()?.path !== 'pages/auth/login') open('pages/auth/login');
+  },
 });
 
 // before mount, so that they exist for the first screen
