@@ -4,3 +4,4 @@ export * from './app-version';
 export * from './lookups';
 export * from './account';
 export * from './market';
+export * from './purchase';

@@ -51,6 +51,8 @@ export interface MarketSettings {
   readonly refreshPoints: number;
   /** The key the sandbox map services accept. */
   readonly mapSandboxKey: string;
+  /** Points seeing a purchase request's contact costs; each request keeps the cost it was posted with. */
+  readonly purchaseSeePoints: number;
 }
 
 export interface Settings {
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       autoApprove: flag(env, 'MENDORA_AUTO_APPROVE', env.NODE_ENV !== 'production'),
       refreshPoints: integer(env, 'MENDORA_REFRESH_POINTS', 1, 0, 1_000_000),
       mapSandboxKey: text(env, 'MENDORA_MAP_SANDBOX_KEY') ?? 'sandbox',
+      purchaseSeePoints: integer(env, 'MENDORA_PURCHASE_SEE_POINTS', 2, 0, 1_000_000),
     },
     demo: flag(env, 'MENDORA_DEMO', true),
     account: {

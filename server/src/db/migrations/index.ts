@@ -3,6 +3,7 @@ import { usersAndTokens } from './0001-users-and-tokens';
 import { account } from './0002-account';
 import { lookups } from './0003-lookups';
 import { market } from './0004-market';
+import { purchase } from './0005-purchase';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002-account': account,
   '0003-lookups': lookups,
   '0004-market': market,
+  '0005-purchase': purchase,
 };
