@@ -75,3 +75,4 @@ function bundleSection() {
 if (want('bundle')) bundleSection();
 if (want('query')) await querySection();
 if (want('http')) await httpSection();
+if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });

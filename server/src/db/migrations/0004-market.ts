@@ -49,8 +49,9 @@ export const market: Migration = {
     await index('idle_items_state_cate2_sort_time', ['state', 'cate_id2', 'sort_time', 'id']);
     await index('idle_items_state_price', ['state', 'price_fen', 'id']);
     await index('idle_items_user_state', ['user_id', 'state', 'createtime']);
-    // the bounding box of a nearest-first search
-    await index('idle_items_lat_lng', ['lat', 'lng']);
+    // The bounding box of a nearest-first search, within the published items: the box query reads
+    // the index alone (ids and positions), whatever the number of items around.
+    await index('idle_items_state_lat_lng', ['state', 'lat', 'lng']);
   },
 
   async down(db: Kysely<any>) {
