@@ -13,7 +13,7 @@ function scaler(size: { width: number; height: number } | Error, output: number 
     if (size instanceof Error) throw size;
     return size;
   });
-  const compress = vi.fn(async () => {
+  const compress = vi.fn(async (_file: File, _options: object) => {
     if (output instanceof Error) throw output;
     return new File([new Uint8Array(output)], 'scaled', { type: 'image/jpeg' });
   });
@@ -62,10 +62,12 @@ describe('scalePhoto: which pictures are sent as they are', () => {
   it('asks the compressor for the long edge, the quality and a worker served with the app', async () => {
     const { scale, compress } = scaler({ width: 4000, height: 3000 });
     await scale(picture('image/jpeg', 3000 * KB));
-    const options = (compress.mock.calls[0] as unknown[])[1] as Record<string, unknown>;
+    const options = compress.mock.calls[0][1] as Record<string, unknown>;
     expect(options).toMatchObject({ maxWidthOrHeight: PHOTO_MAX_EDGE, initialQuality: PHOTO_QUALITY, useWebWorker: true });
-    expect(options.libURL).toEqual(expect.stringContaining('browser-image-compression'));
-    expect(String(options.libURL)).not.toMatch(/^https?:\/\//);
+    // the app's own copy, by a full address (the worker starts from a blob: address)
+    const lib = new URL(String(options.libURL));
+    expect(lib.origin).toBe(new URL(document.baseURI).origin);
+    expect(lib.pathname).toContain('browser-image-compression');
   });
 
   it('a heavy photo within the edge that does not get smaller is sent as it is', async () => {
@@ -85,7 +87,7 @@ describe('scalePhoto: which pictures are sent as they are', () => {
   it('a plain Blob (no File) is handed to the compressor as a File of the same type', async () => {
     const { scale, compress } = scaler({ width: 4000, height: 3000 });
     await scale(new Blob([new Uint8Array(500 * KB)], { type: 'image/jpeg' }));
-    const given = (compress.mock.calls[0] as unknown[])[0] as File;
+    const given = compress.mock.calls[0][0];
     expect(given).toBeInstanceOf(File);
     expect(given.type).toBe('image/jpeg');
   });

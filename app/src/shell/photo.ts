@@ -20,11 +20,14 @@ export interface PhotoScalerParts {
   compress: (file: File, options: CompressionOptions) => Promise<Blob>;
 }
 
+// the worker runs from a blob: address, against which a path would not resolve
+const absolute = (url: string) => (typeof document === 'undefined' ? url : new URL(url, document.baseURI).href);
+
 export const compressionOptions: CompressionOptions = {
   maxWidthOrHeight: PHOTO_MAX_EDGE,
   initialQuality: PHOTO_QUALITY,
   useWebWorker: true,
-  libURL: compressionLibUrl,
+  libURL: absolute(compressionLibUrl),
 };
 
 async function measureBitmap(file: Blob): Promise<{ width: number; height: number }> {

@@ -237,7 +237,7 @@ describe('refreshing an item', () => {
     await screen.tap('刷新');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     phone.sent.length = 0;
-    await dialogButton('确认');
+    await dialogButton('确定');
     expect(phone.calls('/postfree')).toEqual([{ type: 'refresh', id: 1 }]);
     expect(phone.toasts).toEqual(['操作成功']);
     expect(dialogOpen()).toBe(false);
@@ -250,7 +250,7 @@ describe('refreshing an item', () => {
     phone.answers['/postfree'] = refusal('积分不足');
     await openMine();
     await screen.tap('刷新');
-    await dialogButton('确认');
+    await dialogButton('确定');
     expect(phone.toasts).toEqual(['积分不足']);
     expect(dialogOpen()).toBe(true);
   });
