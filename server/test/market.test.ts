@@ -65,6 +65,7 @@ describeEachDialect('market lists', (dialect) => {
       ['empty texts are "not given"', { word: '', cate1_id: '', cate_id: '', lng: '', lat: '' }, ['phone', 'charger', 'fridge', 'underscore']],
       ['a word in the name or the content', { word: '华为' }, ['phone', 'charger']],
       ['a word is trimmed', { word: ' 冰箱 ' }, ['fridge']],
+      ['Latin letters in any case', { word: 'a_b' }, ['underscore']],
       ['"%" is a literal percent sign', { word: '%' }, ['fridge']],
       ['"_" is a literal underscore', { word: '_' }, ['underscore']],
       ['"!" (the escape character) is literal too', { word: 'a!b' }, ['underscore']],

@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
 import type { Box } from './geo';
 import './tables';
@@ -37,7 +38,7 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[!%_]/g, (c) => ESCAPE + c)}%`;
 }
 
-function filterExpression(eb: ExpressionBuilder<Database, 'idle_items'>, filter: ItemFilter): Expression<SqlBool> {
+function filterExpression(eb: ExpressionBuilder<Database, 'idle_items'>, filter: ItemFilter, like: 'like' | 'ilike'): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = [eb('idle_items.state', '=', filter.state)];
   if (filter.cate1Id) parts.push(eb('idle_items.cate_id1', '=', filter.cate1Id));
   if (filter.cate2Id) parts.push(eb('idle_items.cate_id2', '=', filter.cate2Id));
@@ -45,8 +46,8 @@ function filterExpression(eb: ExpressionBuilder<Database, 'idle_items'>, filter:
     const pattern = likePattern(filter.word);
     parts.push(
       eb.or([
-        sql<SqlBool>`${sql.ref('idle_items.name')} like ${pattern} escape '!'`,
-        sql<SqlBool>`${sql.ref('idle_items.content')} like ${pattern} escape '!'`,
+        sql<SqlBool>`${sql.ref('idle_items.name')} ${sql.raw(like)} ${pattern} escape '!'`,
+        sql<SqlBool>`${sql.ref('idle_items.content')} ${sql.raw(like)} ${pattern} escape '!'`,
       ]),
     );
   }
@@ -55,6 +56,9 @@ function filterExpression(eb: ExpressionBuilder<Database, 'idle_items'>, filter:
 
 /** Every query of the market; each takes an optional transaction to run in. */
 export function createMarketRepository(db: Db) {
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL needs ILIKE for the same matches ("iphone", "iPhone").
+  const like = dialectOf(db) === 'postgres' ? 'ilike' : 'like';
+  const matching = (filter: ItemFilter) => (eb: ExpressionBuilder<Database, 'idle_items'>) => filterExpression(eb, filter, like);
   const items = (trx: Db) =>
     trx
       .selectFrom('idle_items')
@@ -89,7 +93,7 @@ export function createMarketRepository(db: Db) {
 
     /** One page in the lists' order: newest (refreshed) first, or cheapest first. */
     page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<ItemRecord[]> {
-      let query = items(trx).where((eb) => filterExpression(eb, filter));
+      let query = items(trx).where(matching(filter));
       query = order === 'price' ? query.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : query.orderBy('idle_items.sort_time', 'desc');
       return query.orderBy('idle_items.id', 'desc').limit(limit).offset(offset).execute() as Promise<ItemRecord[]>;
     },
@@ -99,7 +103,7 @@ export function createMarketRepository(db: Db) {
       let query = trx
         .selectFrom('idle_items')
         .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
-        .where((eb) => filterExpression(eb, filter))
+        .where(matching(filter))
         .where('idle_items.lat', 'is not', null)
         .where('idle_items.lng', 'is not', null);
       if (box) {
@@ -114,7 +118,7 @@ export function createMarketRepository(db: Db) {
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
     unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<ItemRecord[]> {
       return items(trx)
-        .where((eb) => filterExpression(eb, filter))
+        .where(matching(filter))
         .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
         .orderBy('idle_items.sort_time', 'desc')
         .orderBy('idle_items.id', 'desc')
