@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE_STATE, MARKET_PAGE_SIZE } from '@mendora/contract';
-import { distanceKm } from '../src/areas/market/geo';
+import { boundingBox, distanceKm } from '../src/areas/market/geo';
 import { reviewItem } from '../src/areas/market/service';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser, loggedInUser } from './helpers/users';
@@ -180,6 +180,58 @@ describeEachDialect('market lists', (dialect) => {
       expect([...one, ...two]).toEqual([...made].reverse());
       expect(await page(3)).toEqual([]);
     });
+  });
+});
+
+describe('bounding box of a nearest-first search', () => {
+  it.each([
+    ['the town', HOME, 2],
+    ['near a pole', { lng: 20, lat: 89.95 }, 10],
+    ['by the 180th meridian', { lng: 179.99, lat: -16.5 }, 5],
+    ['on the equator', { lng: 0, lat: 0 }, 1000],
+  ])('holds every point within the radius around %s', (_place, centre, km) => {
+    const box = boundingBox(centre, km);
+    for (let i = 0; i < 360; i += 1) {
+      // points just inside the circle, all around it
+      const angle = (i * Math.PI) / 180;
+      const dLat = ((km * 0.999 * Math.sin(angle)) / 6371.0088) * (180 / Math.PI);
+      const lat = centre.lat + dLat;
+      let lng = centre.lng + ((km * 0.999 * Math.cos(angle)) / (6371.0088 * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
+      if (Math.abs(lat) > 90) continue;
+      lng = ((lng + 540) % 360) - 180;
+      if (distanceKm(centre, { lng, lat }) > km) continue;
+      expect(lat).toBeGreaterThanOrEqual(box.minLat);
+      expect(lat).toBeLessThanOrEqual(box.maxLat);
+      if (box.minLng !== null && box.maxLng !== null) {
+        expect(lng).toBeGreaterThanOrEqual(box.minLng);
+        expect(lng).toBeLessThanOrEqual(box.maxLng);
+      }
+    }
+  });
+});
+
+describeEachDialect('market publishing with automatic review', (dialect) => {
+  let t: TestApp;
+  let f: MarketFixture;
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_AUTO_APPROVE: '1' } });
+    f = await seedCategories(t.db);
+  });
+  afterAll(() => t.close());
+
+  it('lists new, edited and relisted items at once', async () => {
+    const me = await loggedInUser(t);
+    const added = await call(t, '/postfree', itemForm(f, { name: '马上上架的手机' }), me.token);
+    expect(added).toMatchObject({ code: 1, msg: '发布成功' });
+    const listed = async () => (await call(t, '/searchfree', { page: 1, word: '马上上架' })).data.map((i: { id: number }) => i.id);
+    expect(await listed()).toEqual([added.data.id]);
+    const id = added.data.id;
+    expect(await call(t, '/postfree', itemForm(f, { type: 'edit', id, name: '马上上架的手机 改' }), me.token)).toMatchObject({ code: 1, msg: '发布成功' });
+    expect(await listed()).toEqual([id]);
+    expect(await call(t, '/postfree', { type: 'lower', id }, me.token)).toMatchObject({ code: 1, msg: '已下架' });
+    expect(await listed()).toEqual([]);
+    expect(await call(t, '/postfree', { type: 'up', id }, me.token)).toMatchObject({ code: 1, msg: '已上架' });
+    expect(await listed()).toEqual([id]);
   });
 });
 
