@@ -1,23 +1,10 @@
 import { computed, shallowRef, ref, toValue, type MaybeRefOrGetter } from 'vue';
 import { backend } from '@/shell';
+import { CONFIG_TYPE } from '@mendora/contract/config-types';
 import { prepareRichText } from './rich-text';
 
 /** The `/getconfig` types the app asks for. */
-export const ConfigType = {
-  about: 2,
-  privacy: 3,
-  rewardRules: 4,
-  cityRules: 5,
-  serviceAgreement: 7,
-  inviteCopy: 8,
-  withdrawNotes: 9,
-  publishNotice: 10,
-  cityNotice: 11,
-  customerService: 13,
-  idleConvention: 15,
-  purchaseConvention: 16,
-  homeTiles: 17,
-} as const;
+export const ConfigType = CONFIG_TYPE;
 export type ConfigType = (typeof ConfigType)[keyof typeof ConfigType];
 
 /** Bar titles of the configured-text page, for the types opened there with `article(type, title)`. */
