@@ -5,3 +5,4 @@ export * from './lookups';
 export * from './account';
 export * from './market';
 export * from './purchase';
+export * from './video';

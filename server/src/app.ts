@@ -5,6 +5,7 @@ import type { Database } from './db/schema';
 import type { Settings } from './settings';
 import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
+import { videoDevRoutes } from './areas/video/dev-routes';
 import { mapSandboxRoutes } from './providers/maps/routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
@@ -56,6 +57,7 @@ export async function buildApp({ settings, db, logStream, tokens }: BuildOptions
 
   await app.register(areasPlugin, { prefix: '/api' });
   await app.register(devPages);
+  await app.register(videoDevRoutes);
   await app.register(mapSandboxRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);

@@ -76,6 +76,8 @@ export interface Settings {
   /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
   readonly demo: boolean;
   readonly account: AccountSettings;
+  /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
+  readonly townTimeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +123,15 @@ function address(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  }
 }
 
 function databaseUrl(env: Env): string | null {
@@ -188,6 +199,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         apiBase: text(env, 'MENDORA_WECHAT_API_BASE') ? address(env, 'MENDORA_WECHAT_API_BASE', '') : '',
       },
     },
+    townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
   };
   return deepFreeze(settings);
 }

@@ -16,11 +16,8 @@ import {
   type SystemService,
   type UiService,
 } from './types';
-import { createWebWechat } from './wechat-web';
 import { createWebPreview } from './preview-web';
 import { createWebDialer } from './dialer-web';
-import { createWebPosition } from './position-web';
-import { createWebGeocoder } from './geocode-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -284,11 +281,19 @@ export function createWebPlatform(): Platform {
     ui: createWebUi(),
     clipboard: createWebClipboard(),
     system: createWebSystem(),
-    position: createWebPosition(),
-    geocoder: createWebGeocoder(http),
+    // position, geocoding and WeChat login load with their first use, outside the start-up bundle
+    position: {
+      getPosition: async (opts) => (await import('./position-web')).createWebPosition().getPosition(opts),
+      serviceEnabled: async () => (await import('./position-web')).createWebPosition().serviceEnabled(),
+      openPermissionSettings: () => void import('./position-web').then((m) => m.createWebPosition().openPermissionSettings()),
+    },
+    geocoder: {
+      amapRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).amapRegeo(lng, lat),
+      secondRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).secondRegeo(lng, lat),
+    },
     ...pending,
     dialer: createWebDialer(),
     pictures: { ...pending.pictures, ...createWebPreview() },
-    wechat: { ...pending.wechat, ...createWebWechat(http) },
+    wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
   };
 }

@@ -8,7 +8,7 @@ export type SniffedKind = 'image' | 'audio' | 'video';
 export interface Sniffed {
   kind: SniffedKind;
   /** Extension of the stored file, which also decides the content type it is served with. */
-  ext: 'jpg' | 'png' | 'gif' | 'webp' | 'mp3' | 'aac' | 'm4a' | 'wav' | 'mp4';
+  ext: 'jpg' | 'png' | 'gif' | 'webp' | 'mp3' | 'aac' | 'm4a' | 'wav' | 'mp4' | 'webm';
   mime: string;
 }
 
@@ -43,6 +43,7 @@ export function sniff(head: Buffer): Sniffed | null {
   const frame = mpegFrame(head);
   if (frame) return frame;
   if (ascii(head, 4, 'ftyp')) return isoMedia(head);
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return webm(head);
   return null;
 }
 
@@ -72,5 +73,37 @@ function isoMedia(head: Buffer): Sniffed | null {
   for (let at = 16; at + 4 <= end; at += 4) brands.push(head.toString('latin1', at, at + 4));
   if (brands.some((brand) => AUDIO_BRANDS.has(brand))) return { kind: 'audio', ext: 'm4a', mime: 'audio/mp4' };
   if (brands.some((brand) => VIDEO_BRANDS.has(brand))) return { kind: 'video', ext: 'mp4', mime: 'video/mp4' };
+  return null;
+}
+
+/**
+ * An EBML header (Matroska family) whose DocType is "webm". Plain Matroska (.mkv) is not taken:
+ * phones' players do not all play it.
+ */
+function webm(head: Buffer): Sniffed | null {
+  // EBML sizes are variable-length integers: the leading zero bits of the first byte give the length
+  const vint = (at: number): { value: number; length: number } | null => {
+    if (at >= head.length || head[at] === 0) return null;
+    const length = Math.clz32(head[at]) - 23;
+    if (length > 8 || at + length > head.length) return null;
+    let value = head[at] & (0xff >> length);
+    for (let i = 1; i < length; i += 1) value = value * 256 + head[at + i];
+    return { value, length };
+  };
+  const headerSize = vint(4);
+  if (!headerSize) return null;
+  const end = Math.min(4 + headerSize.length + headerSize.value, head.length);
+  for (let at = 4 + headerSize.length; at + 2 < end; ) {
+    // element ids keep their length bits; the header's own elements are two bytes long
+    const idLength = Math.clz32(head[at]) - 23;
+    if (idLength < 1 || idLength > 4) return null;
+    const size = vint(at + idLength);
+    if (!size) return null;
+    const data = at + idLength + size.length;
+    if (idLength === 2 && head[at] === 0x42 && head[at + 1] === 0x82) {
+      return head.toString('latin1', data, data + size.value) === 'webm' ? { kind: 'video', ext: 'webm', mime: 'video/webm' } : null;
+    }
+    at = data + size.value;
+  }
   return null;
 }

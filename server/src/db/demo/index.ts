@@ -1,12 +1,13 @@
 import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
 import type { DemoContext, DemoSeeder } from './seeder';
+import { videoDemo } from './video';
 
 export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...videoDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(

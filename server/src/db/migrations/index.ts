@@ -4,6 +4,7 @@ import { account } from './0002-account';
 import { lookups } from './0003-lookups';
 import { market } from './0004-market';
 import { purchase } from './0005-purchase';
+import { video } from './0006-video';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003-lookups': lookups,
   '0004-market': market,
   '0005-purchase': purchase,
+  '0006-video': video,
 };

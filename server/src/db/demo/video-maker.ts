@@ -1,0 +1,199 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Demo videos made on this machine, nothing downloaded: Debian's ffmpeg draws its test pattern
+ * into MP4 when it is on PATH; otherwise Chromium (CHROMIUM_PATH, or chromium on PATH) records an
+ * animated canvas with MediaRecorder into WebM. Without either tool there are no demo videos.
+ */
+
+export interface ClipDesign {
+  /** Colour wheel angle of the clip's background, 0-359. */
+  hue: number;
+  /** A short Latin label drawn into the picture (the browser may lack Chinese fonts). */
+  label: string;
+}
+
+export interface MadeVideo {
+  ext: 'mp4' | 'webm';
+  bytes: Buffer;
+}
+
+export interface MakeOptions {
+  /** Length of each clip. */
+  seconds?: number;
+  /** Stops the tools (a start must not wait on them for long). */
+  signal?: AbortSignal;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Portrait, as a phone films goods. */
+const WIDTH = 360;
+const HEIGHT = 640;
+
+/** The first executable of these names on PATH. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.CHROMIUM_PATH?.trim();
+  if (named) return fs.existsSync(named) ? named : null;
+  return findOnPath(['chromium', 'chromium-browser'], env);
+}
+
+/** Which tool would make the videos here, if any. */
+export function videoTool(env: NodeJS.ProcessEnv = process.env): 'ffmpeg' | 'chromium' | null {
+  if (findOnPath(['ffmpeg'], env)) return 'ffmpeg';
+  return chromiumExecutable(env) ? 'chromium' : null;
+}
+
+/** One video per design, in the same order; null when this machine has no tool for it. */
+export async function makeDemoVideos(designs: readonly ClipDesign[], options: MakeOptions = {}): Promise<MadeVideo[] | null> {
+  const env = options.env ?? process.env;
+  const seconds = options.seconds ?? 3;
+  const ffmpeg = findOnPath(['ffmpeg'], env);
+  if (ffmpeg) {
+    try {
+      return await withFfmpeg(ffmpeg, designs, seconds, options.signal);
+    } catch (error) {
+      // an ffmpeg built without an H.264 encoder, say: the browser may still do it
+      if (options.signal?.aborted) throw error;
+    }
+  }
+  const chromium = chromiumExecutable(env);
+  return chromium ? withChromium(chromium, designs, seconds, options.signal) : null;
+}
+
+async function withFfmpeg(ffmpeg: string, designs: readonly ClipDesign[], seconds: number, signal?: AbortSignal): Promise<MadeVideo[]> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'mendora-video-'));
+  try {
+    return await Promise.all(
+      designs.map(async (design, i) => {
+        const out = path.join(dir, `clip-${i}.mp4`);
+        const source = `testsrc2=size=${WIDTH}x${HEIGHT}:rate=25:duration=${seconds}`;
+        await run(
+          ffmpeg,
+          ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', source, '-vf', `hue=h=${design.hue}`,
+            '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', out],
+          signal,
+        );
+        return { ext: 'mp4' as const, bytes: await fs.promises.readFile(out) };
+      }),
+    );
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
+function run(command: string, args: string[], signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
+    let errors = '';
+    child.stderr?.on('data', (chunk) => (errors += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(command)} failed (${code}): ${errors.trim().slice(0, 300)}`))));
+  });
+}
+
+/** The flags the browser journeys launch Chromium with: no GPU, nothing fetched in the background. */
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+async function withChromium(executablePath: string, designs: readonly ClipDesign[], seconds: number, signal?: AbortSignal): Promise<MadeVideo[]> {
+  signal?.throwIfAborted();
+  // a development tool: absent from a production install, which then simply has no demo videos
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  const stop = () => void browser.close().catch(() => {});
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    const page = await browser.newPage();
+    // every clip records at the same time, so the whole set takes one clip's length
+    const args = { designs, ms: seconds * 1000, width: WIDTH, height: HEIGHT };
+    const files = (await page.evaluate(`(${RECORD_CANVASES})(${JSON.stringify(args)})`)) as string[];
+    return files.map((file) => ({ ext: 'webm' as const, bytes: Buffer.from(file, 'base64') }));
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await browser.close().catch(() => {});
+  }
+}
+
+/**
+ * Runs in the page: one animated canvas and one MediaRecorder per design; answers base64 WebM files.
+ * Kept as plain script text, so no build step's helpers end up inside it.
+ */
+const RECORD_CANVASES = `async ({ designs, ms, width, height }) => {
+  const mime = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find((type) => MediaRecorder.isTypeSupported(type));
+  if (!mime) throw new Error('this browser records no WebM');
+  const toBase64 = async (blob) => {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    return btoa(text);
+  };
+  return Promise.all(designs.map((design) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    document.body.append(canvas);
+    const g = canvas.getContext('2d');
+    const started = performance.now();
+    let drawing = true;
+    const frame = () => {
+      const t = (performance.now() - started) / 1000;
+      const sky = g.createLinearGradient(0, 0, 0, height);
+      sky.addColorStop(0, 'hsl(' + design.hue + ', 55%, 62%)');
+      sky.addColorStop(1, 'hsl(' + ((design.hue + 40) % 360) + ', 60%, 38%)');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, width, height);
+      // the goods: a box turning slowly on a table, a light moving over it
+      g.fillStyle = 'rgba(0, 0, 0, 0.18)';
+      g.fillRect(0, height * 0.68, width, height * 0.32);
+      g.save();
+      g.translate(width / 2, height * 0.56);
+      g.rotate(Math.sin(t * 1.5) * 0.35);
+      g.fillStyle = '#ffffff';
+      g.fillRect(-80, -80, 160, 160);
+      g.fillStyle = 'hsl(' + ((design.hue + 180) % 360) + ', 60%, 50%)';
+      g.fillRect(-56, -56, 112, 112);
+      g.restore();
+      g.fillStyle = 'rgba(255, 255, 255, 0.35)';
+      g.beginPath();
+      g.arc(width / 2 + Math.cos(t * 2) * 120, height * 0.3, 36, 0, Math.PI * 2);
+      g.fill();
+      g.fillStyle = '#ffffff';
+      g.font = 'bold 30px sans-serif';
+      g.fillText(design.label, 28, 72);
+      g.font = '22px sans-serif';
+      g.fillText(t.toFixed(1) + ' s', 28, height - 40);
+      if (drawing) requestAnimationFrame(frame);
+    };
+    frame();
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: mime, videoBitsPerSecond: 1000000 });
+    const chunks = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const done = new Promise((resolve, reject) => {
+      recorder.onerror = () => reject(new Error('recording failed'));
+      recorder.onstop = () => {
+        drawing = false;
+        resolve(toBase64(new Blob(chunks, { type: 'video/webm' })));
+      };
+    });
+    recorder.start();
+    setTimeout(() => recorder.stop(), ms);
+    return done;
+  }));
+}`;

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { UPLOADS_FOLDER } from '../../files/storage';
+import { townDays } from '../../areas/video/town-day';
+import type { NewShoppingVideo } from '../../areas/video/tables';
+import { DEMO_FOLDER, hex, writeDemoPicture, type PictureDesign } from './pictures';
+import { tableIsEmpty, type DemoSeeder } from './seeder';
+import { makeDemoVideos, type ClipDesign, type MadeVideo } from './video-maker';
+
+/**
+ * Demo videos for video shopping, spread over today (two playable, one an hour ahead), tomorrow and
+ * the past, one of them dealt with. The clips are made on the first start only (the table is empty
+ * then), within a short time limit; without a tool, or when it fails or is too slow, the demo has
+ * no videos and the start goes on.
+ */
+
+export interface VideoDemoOptions {
+  make?: typeof makeDemoVideos;
+  /** Longest wait for the clips; the start is held up at most this long, once. */
+  timeoutMs?: number;
+  /** Where to say why there are no demo videos. */
+  warn?: (message: string) => void;
+  /** Town time zone of the show times. */
+  timeZone?: string;
+}
+
+interface DemoVideo {
+  name: string;
+  hue: number;
+  look: number;
+  mobile: string;
+  dealt?: boolean;
+  /** Show time from the town's day boundaries and the current second. */
+  at: (days: ReturnType<typeof townDays>, now: number) => number;
+}
+
+const HOUR = 3600;
+
+const VIDEOS: readonly DemoVideo[] = [
+  // a third and two thirds of the way through today so far: both already playable
+  { name: '九成新实木书桌 现场实拍', hue: 28, look: 128, mobile: '13800000001', at: (d, now) => now - Math.floor((now - d.todayStart) / 3) },
+  { name: '儿童自行车16寸 八成新', hue: 200, look: 56, mobile: '13800000002', dealt: true, at: (d, now) => now - Math.floor(((now - d.todayStart) * 2) / 3) },
+  // an hour ahead, but still today
+  { name: '家用老式缝纫机 可正常使用', hue: 320, look: 0, mobile: '13800000003', at: (d, now) => Math.min(now + HOUR, d.tomorrowStart - 60) },
+  { name: '格力1.5匹空调挂机 拆机自提', hue: 150, look: 0, mobile: '13800000004', at: (d) => d.tomorrowStart + 10 * HOUR },
+  { name: '整箱课外书低价转让', hue: 45, look: 342, mobile: '13800000005', at: (d) => d.todayStart - 10 * HOUR },
+  { name: '48V电动车电瓶 用了半年', hue: 260, look: 97, mobile: '13800000006', at: (d) => d.todayStart - 2 * 24 * HOUR - 6 * HOUR },
+];
+
+/** A 4:3 cover in the clip's colours: a gradient, the goods as a box, a play mark. */
+function cover(hue: number): PictureDesign {
+  const color = (h: number, s: number, l: number) => hex(hslHex(h, s, l));
+  return {
+    width: 400,
+    height: 300,
+    background: [color(hue, 55, 62), color((hue + 40) % 360, 60, 38)],
+    shapes: [
+      { kind: 'rect', x: 0, y: 204, w: 400, h: 96, color: [0, 0, 0, 46] },
+      { kind: 'rect', x: 140, y: 100, w: 120, h: 120, radius: 8, color: hex('#ffffff') },
+      { kind: 'rect', x: 158, y: 118, w: 84, h: 84, radius: 6, color: color((hue + 180) % 360, 60, 50) },
+      { kind: 'circle', cx: 330, cy: 62, r: 30, color: [255, 255, 255, 90] },
+    ],
+  };
+}
+
+function hslHex(h: number, s: number, l: number): string {
+  const a = (s / 100) * Math.min(l / 100, 1 - l / 100);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    const v = l / 100 - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(v * 255).toString(16).padStart(2, '0');
+  };
+  return `#${f(0)}${f(8)}${f(4)}`;
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`took longer than ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([run(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
+  const make = options.make ?? makeDemoVideos;
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  // seeders get no settings; the start has already refused an unusable zone
+  const timeZone = options.timeZone ?? (process.env.MENDORA_TOWN_TIME_ZONE?.trim() || 'Asia/Shanghai');
+
+  return {
+    name: 'shopping videos',
+    isEmpty: (db) => tableIsEmpty(db, 'shopping_videos'),
+    async seed({ db, dataDir, now }) {
+      const designs: ClipDesign[] = VIDEOS.map((video, i) => ({ hue: video.hue, label: `Mendora demo ${i + 1}` }));
+      let clips: MadeVideo[] | null;
+      try {
+        clips = await withTimeout(timeoutMs, (signal) => make(designs, { signal }));
+      } catch (error) {
+        warn(`demo videos skipped: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      if (!clips || clips.length !== VIDEOS.length) return;
+
+      const folder = path.join(dataDir, UPLOADS_FOLDER, DEMO_FOLDER);
+      await fs.promises.mkdir(folder, { recursive: true });
+      const second = now();
+      const days = townDays(second, timeZone);
+      const rows: NewShoppingVideo[] = [];
+      for (const [i, video] of VIDEOS.entries()) {
+        const clip = clips[i];
+        const fileName = `video-${i + 1}.${clip.ext}`;
+        await fs.promises.writeFile(path.join(folder, fileName), clip.bytes);
+        rows.push({
+          user_id: null,
+          name: video.name,
+          image: await writeDemoPicture(dataDir, `video-cover-${i + 1}`, cover(video.hue)),
+          file: `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${fileName}`,
+          showtime: video.at(days, second),
+          look: video.look,
+          mobile: video.mobile,
+          dealt: video.dealt ? 1 : 0,
+          createtime: second,
+        });
+      }
+      await db.insertInto('shopping_videos').values(rows).execute();
+    },
+  };
+}
+
+export const videoDemo: readonly DemoSeeder[] = [createVideoDemo()];
