@@ -1,15 +1,22 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { App } from '../src/app';
 import { seedDemo } from '../src/db/demo/index';
 import { createVideoDemo } from '../src/db/demo/video';
-import { makeDemoVideos, videoTool, type MakeOptions } from '../src/db/demo/video-maker';
+import { cachedDemoVideos, makeDemoVideos, videoTool, type MakeOptions } from '../src/db/demo/video-maker';
 import { sniff } from '../src/files/sniff';
 import { videoRoutes } from '../src/areas/video/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { fixtures } from './helpers/fixtures';
 import { multipart, type FormPart } from './helpers/multipart';
+
+/** The video calls again under /clock, on a clock the test sets. */
+const withClock = (now: () => number) => async (app: App) => {
+  await app.register(videoRoutes, { prefix: '/clock', now });
+};
 
 /** Unix seconds of a wall-clock time written with its offset. */
 const at = (iso: string) => Date.parse(iso) / 1000;
@@ -78,7 +85,7 @@ describeEachDialect('video shopping', (dialect) => {
       t = await build({
         dialect,
         env: { MENDORA_TOWN_TIME_ZONE: zone },
-        routes: (app) => app.register(videoRoutes, { prefix: '/clock', now: () => clock }),
+        routes: withClock(() => clock),
       });
       const dayAfter = new Date(Date.parse(`${nextDay}T12:00:00Z`) + 86400_000).toISOString().slice(0, 10);
       await insert(t, { name: 'yesterday late', showtime: at(`${day}T00:00:00${offset}`) - 60 });
@@ -151,7 +158,7 @@ describeEachDialect('video shopping', (dialect) => {
     let dealt: number;
     let later: number;
     beforeAll(async () => {
-      t = await build({ dialect, routes: (app) => app.register(videoRoutes, { prefix: '/clock', now: () => now }) });
+      t = await build({ dialect, routes: withClock(() => now) });
       open = await insert(t, { name: '书桌', showtime: now - 600, look: 5, mobile: '13800000001', file: '/uploads/v/desk.webm', image: '/uploads/v/desk.png' });
       dealt = await insert(t, { name: '自行车', showtime: now - 600, look: 0, mobile: '13800000002', dealt: 1 });
       later = await insert(t, { name: '缝纫机', showtime: now + 60, look: 0, mobile: '13800000003' });
@@ -277,7 +284,7 @@ describeEachDialect('video shopping', (dialect) => {
     let t: TestApp;
     const now = at('2026-05-01T10:00:00+08:00');
     beforeAll(async () => {
-      t = await build({ dialect, routes: (app) => app.register(videoRoutes, { prefix: '/clock', now: () => now }) });
+      t = await build({ dialect, routes: withClock(() => now) });
     });
     afterEach(async () => {
       await t.db.deleteFrom('shopping_videos').execute();
@@ -313,10 +320,29 @@ describeEachDialect('video shopping', (dialect) => {
       ['the tool hangs', (_designs: unknown, options?: MakeOptions) => new Promise<never>((_, reject) => options?.signal?.addEventListener('abort', () => reject(new Error('stopped')))), true],
     ])('starts without videos when %s', async (_case, make, warned) => {
       const warn = vi.fn();
-      const seeder = createVideoDemo({ make: make as typeof makeDemoVideos, timeoutMs: 200, warn });
+      const seeder = createVideoDemo({ make: make as typeof cachedDemoVideos, timeoutMs: 200, warn });
       await expect(seedDemo({ db: t.db, dataDir: t.dataDir, now: () => now }, [seeder])).resolves.toEqual(['shopping videos']);
       expect(await t.db.selectFrom('shopping_videos').selectAll().execute()).toEqual([]);
       expect(warn).toHaveBeenCalledTimes(warned ? 1 : 0);
+    });
+
+    it('makes the clips once per machine and hands the kept ones to the next fresh data folder', async () => {
+      const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-clip-cache-'));
+      try {
+        const designs = [{ hue: 1, label: 'a' }, { hue: 2, label: 'b' }];
+        const none = vi.fn(async () => null);
+        expect(await cachedDemoVideos(designs, { cacheDir, make: none })).toBeNull();
+        const make = vi.fn(async () => [clip(1), { ext: 'mp4' as const, bytes: fixtures.mp4 }]);
+        const first = await cachedDemoVideos(designs, { cacheDir, make });
+        const again = await cachedDemoVideos(designs, { cacheDir, make });
+        expect(make).toHaveBeenCalledTimes(1);
+        expect(again).toEqual(first);
+        // other clips are made anew
+        await cachedDemoVideos([{ hue: 3, label: 'c' }, ...designs.slice(1)], { cacheDir, make });
+        expect(make).toHaveBeenCalledTimes(2);
+      } finally {
+        fs.rmSync(cacheDir, { recursive: true, force: true });
+      }
     });
 
     it.skipIf(!videoTool())('makes clips this machine can play with the tool it has', { timeout: 30_000 }, async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,9 @@ export interface MakeOptions {
   signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
 }
+
+/** Change it when the clips drawn change, so cached clips of the old drawing are not reused. */
+const MAKER_VERSION = 1;
 
 /** Portrait, as a phone films goods. */
 const WIDTH = 360;
@@ -76,6 +80,58 @@ export async function makeDemoVideos(designs: readonly ClipDesign[], options: Ma
   }
   const chromium = chromiumExecutable(env);
   return chromium ? withChromium(chromium, designs, seconds, options.signal) : null;
+}
+
+export interface CacheOptions extends MakeOptions {
+  /** Folder of clips made earlier on this machine; the system's temporary folder by default. */
+  cacheDir?: string;
+  make?: typeof makeDemoVideos;
+}
+
+/**
+ * Like makeDemoVideos, but the clips are made once per machine and kept: every fresh data folder
+ * (each browser journey starts with one) then gets them at once.
+ */
+export async function cachedDemoVideos(designs: readonly ClipDesign[], options: CacheOptions = {}): Promise<MadeVideo[] | null> {
+  const { make = makeDemoVideos, cacheDir = defaultCacheDir() } = options;
+  const key = createHash('sha256')
+    .update(JSON.stringify({ version: MAKER_VERSION, designs, seconds: options.seconds ?? 3 }))
+    .digest('hex')
+    .slice(0, 16);
+  const folder = path.join(cacheDir, key);
+  const kept = await readCached(folder);
+  if (kept && kept.length === designs.length) return kept;
+
+  const made = await make(designs, options);
+  if (made) {
+    // written aside and renamed, so a start running at the same time never reads half a set
+    const aside = `${folder}.${randomBytes(6).toString('hex')}`;
+    try {
+      await fs.promises.mkdir(aside, { recursive: true });
+      await Promise.all(made.map((video, i) => fs.promises.writeFile(path.join(aside, `${i}.${video.ext}`), video.bytes)));
+      await fs.promises.writeFile(path.join(aside, 'clips.json'), JSON.stringify(made.map((video) => video.ext)));
+      await fs.promises.rename(aside, folder);
+    } catch {
+      // another start kept its set first, or the folder is not writable: the clips are made anyway
+      await fs.promises.rm(aside, { recursive: true, force: true });
+    }
+  }
+  return made;
+}
+
+function defaultCacheDir(): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return path.join(os.tmpdir(), `mendora-demo-videos-${uid}`);
+}
+
+async function readCached(folder: string): Promise<MadeVideo[] | null> {
+  try {
+    const exts = JSON.parse(await fs.promises.readFile(path.join(folder, 'clips.json'), 'utf8')) as unknown;
+    if (!Array.isArray(exts) || !exts.every((ext) => ext === 'mp4' || ext === 'webm')) return null;
+    return await Promise.all(exts.map(async (ext: 'mp4' | 'webm', i) => ({ ext, bytes: await fs.promises.readFile(path.join(folder, `${i}.${ext}`)) })));
+  } catch {
+    return null;
+  }
 }
 
 async function withFfmpeg(ffmpeg: string, designs: readonly ClipDesign[], seconds: number, signal?: AbortSignal): Promise<MadeVideo[]> {

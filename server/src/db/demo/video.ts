@@ -5,17 +5,17 @@ import { townDays } from '../../areas/video/town-day';
 import type { NewShoppingVideo } from '../../areas/video/tables';
 import { DEMO_FOLDER, hex, writeDemoPicture, type PictureDesign } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
-import { makeDemoVideos, type ClipDesign, type MadeVideo } from './video-maker';
+import { cachedDemoVideos, type ClipDesign, type MadeVideo } from './video-maker';
 
 /**
  * Demo videos for video shopping, spread over today (two playable, one an hour ahead), tomorrow and
  * the past, one of them dealt with. The clips are made on the first start only (the table is empty
- * then), within a short time limit; without a tool, or when it fails or is too slow, the demo has
- * no videos and the start goes on.
+ * then), within a short time limit, and kept for later fresh data folders on the same machine;
+ * without a tool, or when it fails or is too slow, the demo has no videos and the start goes on.
  */
 
 export interface VideoDemoOptions {
-  make?: typeof makeDemoVideos;
+  make?: typeof cachedDemoVideos;
   /** Longest wait for the clips; the start is held up at most this long, once. */
   timeoutMs?: number;
   /** Where to say why there are no demo videos. */
@@ -90,7 +90,7 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
 }
 
 export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
-  const make = options.make ?? makeDemoVideos;
+  const make = options.make ?? cachedDemoVideos;
   const timeoutMs = options.timeoutMs ?? 15_000;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   // seeders get no settings; the start has already refused an unusable zone
