@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { registerThroughApi } from '../support/sandbox';
 
 let backend: Backend;
 let browser: Browser;
@@ -50,28 +51,33 @@ describe('the app shell in a phone browser', () => {
 
   it('opens a pushed page and goes back with its back arrow and with the phone back action', async () => {
     const page = await openApp();
-    const search = page.getByRole('button', { name: /搜索/ }).first();
+    const classes = '[data-page="pages/class/class"]';
 
-    await search.click();
-    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/index/index');
-    const pushedPath = new URL(page.url()).pathname;
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '分类' }).first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/class/class');
+    await page.locator(classes).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
-    await expect.poll(() => page.locator(`[data-page="${pushedPath.slice(1)}"]`).count()).toBe(0);
+    await expect.poll(() => page.locator(classes).count()).toBe(0);
 
-    await search.click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe(pushedPath);
+    await page.getByRole('button', { name: '分类' }).first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/class/class');
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
-    await expect.poll(() => page.locator(`[data-page="${pushedPath.slice(1)}"]`).count()).toBe(0);
+    await expect.poll(() => page.locator(classes).count()).toBe(0);
     await expect.poll(() => page.locator('[data-page="pages/index/index"]').isVisible()).toBe(true);
   });
 
-  it('relaunch from a page not built yet leaves the market home as the only page', async () => {
-    const page = await openApp();
-    await tab(page, '服务').click();
-    await page.getByRole('button', { name: /搜索/ }).first().click();
-    await page.getByRole('button', { name: '回到首页' }).click();
+  it('relaunch (here: after logging out) leaves the market home as the only page', async () => {
+    const token = await registerThroughApi(backend);
+    const { page } = await phonePage(browser);
+    await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
+    await page.goto(backend.url + '/');
+    await tab(page, '我的').click();
+    await page.locator('[data-page="pages/my/my"]').getByText('设置', { exact: true }).click();
+    await page.getByText('关于我们', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-page]').count()).toBe(4);
+    await page.locator('[data-page="pages/my/setting/article"]').getByRole('button', { name: '返回' }).click();
+    await page.getByText('退出', { exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     expect(await page.locator('[data-page]').count()).toBe(1);
     await expect.poll(() => tab(page, '闲置').getAttribute('aria-selected')).toBe('true');

@@ -111,21 +111,26 @@ describe('web http', () => {
 describe('web ui', () => {
   beforeEach(() => vi.mocked(closeToast).mockClear());
 
-  it('hideLoading closes an open loading indicator once, and never a text toast', () => {
+  it('hideLoading closes an open loading indicator once, and never a text toast', async () => {
     const ui = createWebUi();
     ui.hideLoading();
+    await vi.dynamicImportSettled();
     expect(closeToast).not.toHaveBeenCalled();
 
+    // shown and hidden before the toast module has arrived: it still ends closed, in order
     ui.showLoading('加载中');
+    ui.hideLoading();
+    ui.hideLoading();
+    await vi.dynamicImportSettled();
     expect(showLoadingToast).toHaveBeenCalled();
-    ui.hideLoading();
-    ui.hideLoading();
     expect(closeToast).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(closeToast).mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(showLoadingToast).mock.invocationCallOrder[0]);
 
     // the text toast replaces the loading one: closing "loading" now would close the text
     ui.showLoading();
     ui.toast('密码错误');
     ui.hideLoading();
+    await vi.dynamicImportSettled();
     expect(closeToast).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '密码错误', icon: undefined }));
   });

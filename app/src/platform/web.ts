@@ -1,10 +1,3 @@
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast/function-call';
-// the toast's own styles, without Vant's icon font (our icons are SVG)
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
 import { settings } from '@/config/settings';
 import {
   HttpError,
@@ -18,6 +11,7 @@ import {
 } from './types';
 import { createWebPreview } from './preview-web';
 import { createWebDialer } from './dialer-web';
+import { createWebVideo } from './video-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -135,22 +129,30 @@ const TOAST_ICONS = {
   fail: svgIcon('M6 6l12 12M18 6L6 18'),
 };
 
+/**
+ * Vant's toast and its styles load with the first toast, outside the start-up bundle. Every call
+ * chains on the same promise, so a loading indicator closed before the module arrived still closes.
+ */
+let toastModule: Promise<typeof import('./toast-vant')> | undefined;
+const withToast = (use: (m: typeof import('./toast-vant')) => void): Promise<void> =>
+  (toastModule ??= import('./toast-vant')).then(use);
+
 export function createWebUi(): UiService {
   let loadingOpen = false;
   return {
     toast(text, opts = {}) {
       loadingOpen = false;
       const icon = opts.icon && opts.icon !== 'none' ? TOAST_ICONS[opts.icon] : undefined;
-      showToast({ message: text, icon, duration: opts.duration ?? 1500 });
+      void withToast((m) => m.showToast({ message: text, icon, duration: opts.duration ?? 1500 }));
     },
     showLoading(text) {
       loadingOpen = true;
-      showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true });
+      void withToast((m) => m.showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true }));
     },
     hideLoading() {
       if (!loadingOpen) return;
       loadingOpen = false;
-      closeToast();
+      void withToast((m) => m.closeToast());
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       // the dialog is rare: keep it and its styles out of the start-up chunk
@@ -261,7 +263,6 @@ export function createPendingServices(): PendingServices {
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
     map: { nearby: notAvailable },
     audio: { startRecording: notAvailable, stopRecording: notAvailable, play: notAvailable, stop: notAvailable },
-    video: { play: notAvailable },
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
@@ -293,6 +294,7 @@ export function createWebPlatform(): Platform {
     },
     ...pending,
     dialer: createWebDialer(),
+    video: createWebVideo(),
     pictures: { ...pending.pictures, ...createWebPreview() },
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
   };
