@@ -27,6 +27,8 @@ export function isNativeRuntime(): boolean {
  * - clipboard: @capacitor/clipboard
  * - position: @capacitor/geolocation (the web view's geolocation asks the user again each start);
  *   the geocoder stays the web one, it is plain HTTPS
+ * - video: a native player (full-screen, with the vertical slide gestures for volume and brightness);
+ *   the web view's inline <video> serves until then
  * - the pending services listed in README.md
  */
 export function createNativePlatform(): Platform {

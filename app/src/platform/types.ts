@@ -7,9 +7,11 @@
 import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { Position, PositionService } from './position';
+import type { VideoService } from './video';
 
 export type { CoordinateType, Position, PositionService } from './position';
 export type { GeocoderService, ReverseGeocodeResult } from './geocode';
+export type { VideoService, VideoPlayerHandle } from './video';
 
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
@@ -161,10 +163,6 @@ export interface PendingServices {
     play(url: string): void;
     stop(): void;
   };
-  video: {
-    /** Full-screen playback of a video address. */
-    play(url: string): void;
-  };
   webView: {
     open(url: string, opts?: { title?: string; inject?: string }): void;
   };
@@ -192,4 +190,5 @@ export interface Platform extends PendingServices {
   system: SystemService;
   position: PositionService;
   geocoder: GeocoderService;
+  video: VideoService;
 }
