@@ -114,6 +114,14 @@ describeEachDialect('purchase requests', (dialect) => {
       expect(await pointsOf(t.db, viewer.user.id)).toBe(9);
     });
 
+    it('a request whose contact costs nothing unlocks without a ledger row', async () => {
+      const free = await addRequest(t.db, { user_id: requester.user.id, see_points: 0 });
+      await setPoints(t.db, viewer.user.id, 0);
+      expect(await call(t, '/paybuy', { id: free }, viewer.token)).toMatchObject({ code: 1, data: { points: 0 } });
+      expect(await ledgerOf(viewer.user.id)).toEqual([]);
+      expect((await call(t, '/getbuyinfo', { id: free }, viewer.token)).data).toMatchObject({ exist: true, mobile: MOBILE });
+    });
+
     it('too few points: a distinct code, nothing spent, nothing unlocked, the contact stays masked', async () => {
       await setPoints(t.db, viewer.user.id, SEE - 1);
       const refused = await call(t, '/paybuy', { id }, viewer.token);
