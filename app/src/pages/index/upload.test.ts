@@ -96,7 +96,7 @@ describe('the publishing page', () => {
     await openForm({ type: 1 });
     expect(screen.title()).toBe('闲置求购');
     expect(screen.frame.find('.van-tab--active').text()).toBe('闲置求购');
-    expect(screen.frame.find('[placeholder="输入标题"]').exists()).toBe(false);
+    expect(screen.frame.find('[placeholder="请输入你的商品描述"]').exists()).toBe(false);
     expect(phone.calls('/freecate')).toEqual([]);
 
     await screen.frame.findAll('.van-tab')[0].trigger('click');
