@@ -1,8 +1,3 @@
-// Vant's toast with its own styles, without Vant's icon font (our icons are SVG).
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-
+// Vant's toast functions, loaded with the first toast. Their styles stay in the start-up CSS
+// (imported by web.ts), so that the popup styles of later pages can never come after them.
 export { showToast, showLoadingToast, closeToast } from 'vant/es/toast/function-call';

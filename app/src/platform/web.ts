@@ -1,3 +1,9 @@
+// the toast's own styles, without Vant's icon font (our icons are SVG); its script loads on first use
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
 import { settings } from '@/config/settings';
 import {
   HttpError,
