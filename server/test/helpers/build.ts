@@ -43,7 +43,7 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database: a SQLite file in `dir`, or a new schema of the PostgreSQL test server. */
+/** A fresh, migrated database: a SQLite file in `dir`, or a new database on the PostgreSQL test server. */
 export async function freshDatabase(dialect: DialectName, dir: string): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const handle = openSqlite(path.join(dir, 'mendora.db'));
@@ -51,12 +51,16 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
     return handle;
   }
   if (!pgUrl) throw new Error('MENDORA_TEST_PG is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  // A database of its own, not a schema: the migrator looks at every schema of its database, and a
+  // schema that another test file drops meanwhile would fail that look-up.
+  const name = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create database ${name}`);
   await admin.end();
-  const handle = openPostgres(pgUrl, { schema, maxConnections: 4 });
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  const handle = openPostgres(url.toString(), { maxConnections: 4 });
   await migrateToLatest(handle.db);
   return {
     db: handle.db,
@@ -65,7 +69,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
       await handle.close();
       const cleanup = new pg.Client({ connectionString: pgUrl });
       await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.query(`drop database if exists ${name} with (force)`);
       await cleanup.end();
     },
   };
