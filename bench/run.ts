@@ -1,7 +1,7 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (http, query, bundle)
+ *   npm run bench -- http query   only some sections (bundle, query, http, market)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
  */
 import { spawn } from 'node:child_process';
