@@ -13,10 +13,11 @@ import {
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
+import { given } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { createMarketRepository, type MarketRepository } from './repository';
-import { categoryTree, given, itemFields, searchItems, toItem } from './service';
+import { categoryTree, itemFields, searchItems, toItem } from './service';
 
 const NOT_FOUND = '商品不存在';
 const NOT_YOURS = '无权操作';

@@ -13,7 +13,8 @@ import {
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
 import { fail } from '../../http/envelope';
-import { fenToYuan, yuanToFen } from '../../http/money';
+import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOffset, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
+import { fenToYuan } from '../../http/money';
 import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
 import type { IdleCategoryRow } from './tables';
@@ -21,13 +22,6 @@ import type { IdleCategoryRow } from './tables';
 // ---------------------------------------------------------------------------------------------
 // Answers
 // ---------------------------------------------------------------------------------------------
-
-export function splitImages(images: string): string[] {
-  return images
-    .split(',')
-    .map((path) => path.trim())
-    .filter(Boolean);
-}
 
 export function toSummary(row: ItemRecord, from: Position | null): IdleItemSummary {
   const summary: IdleItemSummary = {
@@ -78,23 +72,10 @@ export function categoryTree(rows: readonly IdleCategoryRow[]): IdleCategory[] {
 // Search
 // ---------------------------------------------------------------------------------------------
 
-/** A number from a field that may be a number, a numeric text, empty or absent; null for "not given". */
-export function given(value: number | string | null | undefined): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-export function searchPosition(body: Pick<SearchFreeRequest, 'lng' | 'lat'>): Position | null {
-  const lng = given(body.lng);
-  const lat = given(body.lat);
-  return lng === null || lat === null ? null : { lng, lat };
-}
-
 /** One page of published items for `/searchfree`. */
 export async function searchItems(repo: MarketRepository, body: SearchFreeRequest): Promise<IdleItemSummary[]> {
   const limit = body.limit ?? MARKET_PAGE_SIZE;
-  const offset = (body.page - 1) * limit;
+  const offset = pageOffset(body.page, limit);
   const word = body.word?.trim();
   const filter: ItemFilter = {
     state: IDLE_STATE.published,
@@ -102,7 +83,7 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
     cate1Id: given(body.cate1_id) || undefined,
     cate2Id: given(body.cate_id) || undefined,
   };
-  const from = searchPosition(body);
+  const from = givenPosition(body);
 
   if (from && given(body.dis_sort) === 1) {
     return (await nearestPage(repo, filter, from, limit, offset)).map((row) => toSummary(row, from));
@@ -150,9 +131,6 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
 // Writing items
 // ---------------------------------------------------------------------------------------------
 
-/** Stored upload paths only: no other address, no way out of the uploads folder. */
-const STORED_PATH = /^\/uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]+$/;
-
 export interface ItemFields {
   name: string;
   content: string;
@@ -172,41 +150,24 @@ export interface ItemFields {
  * checked against the database.
  */
 export async function itemFields(repo: MarketRepository, body: PostFreeRequest): Promise<ItemFields> {
-  const name = body.name?.trim() ?? '';
-  if (!name) fail('请输入商品标题');
-  const content = body.content?.trim() ?? '';
-  if (!content) fail('请输入商品描述');
-  const city = body.city?.trim() ?? '';
-  if (!city) fail('请选择所在城市');
+  const name = requiredText(body.name, '请输入商品标题');
+  const content = requiredText(body.content, '请输入商品描述');
+  const city = requiredText(body.city, '请选择所在城市');
 
   const cate1 = given(body.cate_id1);
   if (!cate1) fail('请选择分类');
-  const first = await repo.category(cate1);
-  if (!first || first.parent_id !== null) fail('分类不存在');
   const cate2 = given(body.cate_id2) || null;
-  if (cate2 !== null) {
-    const second = await repo.category(cate2);
-    if (!second || second.parent_id !== cate1) fail('二级分类不属于所选分类');
-  }
+  await checkCategories((id) => repo.category(id), cate1, cate2);
 
-  const mobile = body.mobile?.trim() ?? '';
-  if (!mobile) fail('请输入手机号');
-  if (!IDLE_MOBILE_RULE.test(mobile)) fail('请输入正确的手机号');
+  const mobile = mobileField(body.mobile, IDLE_MOBILE_RULE);
 
-  const price = body.price;
-  if (price === undefined || (typeof price === 'string' && price.trim() === '')) fail('请输入商品价格');
-  const priceFen = yuanToFen(price);
-  if (priceFen === null) fail('商品价格须为不小于 0 的数字，最多两位小数');
+  const priceFen = givenPrice(body.price, '商品价格须为不小于 0 的数字，最多两位小数');
+  if (priceFen === null) fail('请输入商品价格');
 
-  const images = splitImages(body.images ?? '');
+  const images = storedImages(body.images, IDLE_MAX_IMAGES, `最多上传 ${IDLE_MAX_IMAGES} 张图片`);
   if (images.length === 0) fail('请上传商品图片');
-  if (images.length > IDLE_MAX_IMAGES) fail(`最多上传 ${IDLE_MAX_IMAGES} 张图片`);
-  if (images.some((path) => !STORED_PATH.test(path))) fail('图片地址无效，请重新上传');
 
-  // a position is both coordinates or none
-  const lng = given(body.lng);
-  const lat = given(body.lat);
-  const positioned = lng !== null && lat !== null;
+  const at = givenPosition(body);
 
   return {
     name,
@@ -216,9 +177,9 @@ export async function itemFields(repo: MarketRepository, body: PostFreeRequest):
     cate_id1: cate1,
     cate_id2: cate2,
     city,
-    district: body.district?.trim() ?? '',
-    lng: positioned ? lng : null,
-    lat: positioned ? lat : null,
+    district: trimmed(body.district),
+    lng: at?.lng ?? null,
+    lat: at?.lat ?? null,
     mobile,
   };
 }

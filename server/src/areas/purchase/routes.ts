@@ -12,10 +12,11 @@ import {
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
+import { given } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { createPurchaseRepository, type PurchaseRepository } from './repository';
-import { given, requestFields, toRequest, toSummary } from './service';
+import { requestFields, toRequest, toSummary } from './service';
 
 const NOT_FOUND = '求购信息不存在';
 const NOT_YOURS = '无权操作';
