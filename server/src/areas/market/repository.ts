@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
+import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
@@ -75,6 +76,8 @@ export function createMarketRepository(db: Db) {
       ]);
 
   return {
+    ...listingWrites<NewIdleItem>(db, 'idle_items'),
+
     transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
       return db.transaction().execute(work);
     },
@@ -165,30 +168,6 @@ export function createMarketRepository(db: Db) {
     async insert(item: NewIdleItem, trx: Db = db): Promise<number> {
       const row = await trx.insertInto('idle_items').values(item).returning('id').executeTakeFirstOrThrow();
       return row.id;
-    },
-
-    async updateFields(id: number, userId: number, fields: Partial<NewIdleItem>, trx: Db = db): Promise<boolean> {
-      const result = await trx.updateTable('idle_items').set(fields).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-
-    /** Moves an item from one state to another; false when it was not in `from` (any more). */
-    async changeState(
-      id: number,
-      from: number,
-      to: { state: number; note?: string; updatetime: number; sort_time?: number },
-      userId: number | null,
-      trx: Db = db,
-    ): Promise<boolean> {
-      let query = trx.updateTable('idle_items').set(to).where('id', '=', id).where('state', '=', from);
-      if (userId !== null) query = query.where('user_id', '=', userId);
-      const result = await query.executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-
-    async remove(id: number, userId: number, trx: Db = db): Promise<boolean> {
-      const result = await trx.deleteFrom('idle_items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      return result.numDeletedRows > 0n;
     },
 
     /**

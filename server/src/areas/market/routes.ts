@@ -9,26 +9,24 @@ import {
   quickKeywords,
   refreshCost,
   searchFree,
-  type PostFreeRequest,
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
-import { given } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
-import { createMarketRepository, type MarketRepository } from './repository';
-import { categoryTree, itemFields, searchItems, toItem } from './service';
+import { listingActions } from '../shared/listing';
+import { createMarketRepository } from './repository';
+import { categoryTree, itemFields, MARKET_LISTING, searchItems, toItem } from './service';
 
 const NOT_FOUND = '商品不存在';
-const NOT_YOURS = '无权操作';
+const ITEM_TEXTS = { notFound: NOT_FOUND, notTakenDown: '只有已下架的商品可以上架', notListed: '只有发布中的商品可以下架' };
 const REFRESH_REASON = '刷新闲置商品';
 
 /** The second-hand market: hot keywords, categories, search, detail, the owner's items and their changes. */
 export async function marketRoutes(app: FastifyInstance) {
   const repo = createMarketRepository(app.db);
   const { autoApprove, refreshPoints } = app.settings.market;
-  // a new or changed item waits for review unless reviews are automatic
-  const reviewedState = () => (autoApprove ? IDLE_STATE.published : IDLE_STATE.review);
+  const listing = listingActions(repo, MARKET_LISTING, ITEM_TEXTS, autoApprove);
 
   apiRoute(app, quickKeywords, async () => ok(await repo.keywords()));
 
@@ -61,33 +59,22 @@ export async function marketRoutes(app: FastifyInstance) {
 
     if (body.type === 'add') {
       const fields = await itemFields(repo, body);
-      const state = reviewedState();
+      const state = listing.reviewedState();
       const id = await repo.insert({ ...fields, user_id: user.id, state, sort_time: now, createtime: now, updatetime: now });
-      return ok({ id }, publishedMsg(state));
+      return ok({ id }, listing.publishedMsg(state));
     }
 
-    const id = await ownItem(repo, body, user.id);
+    const id = await listing.own(body.id, user.id);
     switch (body.type) {
-      case 'edit': {
-        const fields = await itemFields(repo, body);
-        const state = reviewedState();
+      case 'edit':
         // The list position stays: only a paid refresh moves an item up.
-        if (!(await repo.updateFields(id, user.id, { ...fields, state, note: '', updatetime: now }))) fail(NOT_FOUND);
-        return ok({ id }, publishedMsg(state));
-      }
-      case 'up': {
-        const state = reviewedState();
-        if (!(await repo.changeState(id, IDLE_STATE.takenDown, { state, updatetime: now }, user.id))) fail('只有已下架的商品可以上架');
-        return ok({ id }, state === IDLE_STATE.published ? '已上架' : '已上架，等待审核');
-      }
+        return ok({ id }, await listing.edit(id, user.id, await itemFields(repo, body), now));
+      case 'up':
+        return ok({ id }, await listing.up(id, user.id, now));
       case 'lower':
-        if (!(await repo.changeState(id, IDLE_STATE.published, { state: IDLE_STATE.takenDown, updatetime: now }, user.id))) {
-          fail('只有发布中的商品可以下架');
-        }
-        return ok({ id }, '已下架');
+        return ok({ id }, await listing.lower(id, user.id, now));
       case 'del':
-        if (!(await repo.remove(id, user.id))) fail(NOT_FOUND);
-        return ok({ id }, '删除成功');
+        return ok({ id }, await listing.del(id, user.id));
       case 'refresh':
         await repo.transaction(async (trx) => {
           // The item first: a refused refresh must not have taken points.
@@ -100,18 +87,4 @@ export async function marketRoutes(app: FastifyInstance) {
         return ok({ id }, '刷新成功');
     }
   });
-}
-
-function publishedMsg(state: number): string {
-  return state === IDLE_STATE.published ? '发布成功' : '发布成功，等待审核';
-}
-
-/** The item a change names, once it is known to exist and to belong to the caller. */
-async function ownItem(repo: MarketRepository, body: PostFreeRequest, userId: number): Promise<number> {
-  const id = given(body.id);
-  if (!id) fail('参数错误：缺少 id');
-  const item = await repo.owner(id);
-  if (!item) fail(NOT_FOUND);
-  if (item.user_id !== userId) fail(NOT_YOURS);
-  return id;
 }

@@ -15,6 +15,7 @@ import type { Database } from '../../db/schema';
 import { fail } from '../../http/envelope';
 import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOffset, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
+import { reviewListing, type ListingStates } from '../shared/listing';
 import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
 import type { IdleCategoryRow } from './tables';
@@ -188,16 +189,13 @@ export async function itemFields(repo: MarketRepository, body: PostFreeRequest):
 // Review
 // ---------------------------------------------------------------------------------------------
 
+/** An item's states as every published record has them. */
+export const MARKET_LISTING: ListingStates = { review: IDLE_STATE.review, listed: IDLE_STATE.published, takenDown: IDLE_STATE.takenDown, refused: IDLE_STATE.refused };
+
 /**
  * The review of an item waiting for it: approved items are listed, refused ones keep the reason
  * for their owner. False when the item is not waiting (any more).
  */
 export async function reviewItem(db: Kysely<Database>, id: number, approve: boolean, note = '', now = Math.floor(Date.now() / 1000)): Promise<boolean> {
-  const repo = createMarketRepository(db);
-  return repo.changeState(
-    id,
-    IDLE_STATE.review,
-    approve ? { state: IDLE_STATE.published, note: '', updatetime: now } : { state: IDLE_STATE.refused, note: note.trim().slice(0, 255), updatetime: now },
-    null,
-  );
+  return reviewListing(createMarketRepository(db), MARKET_LISTING, id, approve, note, now);
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../market/tables';
+import { listingWrites } from '../shared/listing';
 import './tables';
 import type { NewPurchaseRequest, PurchaseRequestRow } from './tables';
 
@@ -26,6 +27,8 @@ export function createPurchaseRepository(db: Db) {
       .select(['users.avatar as user_avatar', 'users.nickname as user_nickname', 'c1.name as catename1', 'c2.name as catename2']);
 
   return {
+    ...listingWrites<NewPurchaseRequest>(db, 'purchase_requests'),
+
     transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
       return db.transaction().execute(work);
     },
@@ -113,30 +116,6 @@ export function createPurchaseRepository(db: Db) {
     async insert(request: NewPurchaseRequest, trx: Db = db): Promise<number> {
       const row = await trx.insertInto('purchase_requests').values(request).returning('id').executeTakeFirstOrThrow();
       return row.id;
-    },
-
-    async updateFields(id: number, userId: number, fields: Partial<NewPurchaseRequest>, trx: Db = db): Promise<boolean> {
-      const result = await trx.updateTable('purchase_requests').set(fields).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-
-    /** Moves a request from one state to another; false when it was not in `from` (any more). */
-    async changeState(
-      id: number,
-      from: number,
-      to: { state: number; note?: string; updatetime: number },
-      userId: number | null,
-      trx: Db = db,
-    ): Promise<boolean> {
-      let query = trx.updateTable('purchase_requests').set(to).where('id', '=', id).where('state', '=', from);
-      if (userId !== null) query = query.where('user_id', '=', userId);
-      const result = await query.executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-
-    async remove(id: number, userId: number, trx: Db = db): Promise<boolean> {
-      const result = await trx.deleteFrom('purchase_requests').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      return result.numDeletedRows > 0n;
     },
   };
 }

@@ -8,26 +8,24 @@ import {
   buyList,
   payBuy,
   postBuy,
-  type PostBuyRequest,
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
-import { given } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
-import { createPurchaseRepository, type PurchaseRepository } from './repository';
-import { requestFields, toRequest, toSummary } from './service';
+import { listingActions } from '../shared/listing';
+import { createPurchaseRepository } from './repository';
+import { PURCHASE_LISTING, requestFields, toRequest, toSummary } from './service';
 
 const NOT_FOUND = '求购信息不存在';
-const NOT_YOURS = '无权操作';
+const REQUEST_TEXTS = { notFound: NOT_FOUND, notTakenDown: '只有已下架的求购可以上架', notListed: '只有上架中的求购可以下架' };
 const UNLOCK_REASON = '查看求购联系方式';
 
 /** Purchase requests: the public list and detail, paying to see a contact, the owner's requests and their changes. */
 export async function purchaseRoutes(app: FastifyInstance) {
   const repo = createPurchaseRepository(app.db);
   const { autoApprove, purchaseSeePoints } = app.settings.market;
-  // a new or changed request waits for review unless reviews are automatic
-  const reviewedState = () => (autoApprove ? PURCHASE_STATE.listed : PURCHASE_STATE.review);
+  const listing = listingActions(repo, PURCHASE_LISTING, REQUEST_TEXTS, autoApprove);
 
   apiRoute(app, buyHome, async (request) => {
     const offset = (request.body.page - 1) * PURCHASE_PAGE_SIZE;
@@ -78,46 +76,21 @@ export async function purchaseRoutes(app: FastifyInstance) {
 
     if (body.type === 'add') {
       const fields = await requestFields(repo, body);
-      const state = reviewedState();
+      const state = listing.reviewedState();
       const id = await repo.insert({ ...fields, user_id: user.id, state, see_points: purchaseSeePoints, createtime: now, updatetime: now });
-      return ok({ id }, publishedMsg(state));
+      return ok({ id }, listing.publishedMsg(state));
     }
 
-    const id = await ownRequest(repo, body, user.id);
+    const id = await listing.own(body.id, user.id);
     switch (body.type) {
-      case 'edit': {
-        const fields = await requestFields(repo, body);
-        const state = reviewedState();
-        if (!(await repo.updateFields(id, user.id, { ...fields, state, note: '', updatetime: now }))) fail(NOT_FOUND);
-        return ok({ id }, publishedMsg(state));
-      }
-      case 'up': {
-        const state = reviewedState();
-        if (!(await repo.changeState(id, PURCHASE_STATE.takenDown, { state, updatetime: now }, user.id))) fail('只有已下架的求购可以上架');
-        return ok({ id }, state === PURCHASE_STATE.listed ? '已上架' : '已上架，等待审核');
-      }
+      case 'edit':
+        return ok({ id }, await listing.edit(id, user.id, await requestFields(repo, body), now));
+      case 'up':
+        return ok({ id }, await listing.up(id, user.id, now));
       case 'lower':
-        if (!(await repo.changeState(id, PURCHASE_STATE.listed, { state: PURCHASE_STATE.takenDown, updatetime: now }, user.id))) {
-          fail('只有上架中的求购可以下架');
-        }
-        return ok({ id }, '已下架');
+        return ok({ id }, await listing.lower(id, user.id, now));
       case 'del':
-        if (!(await repo.remove(id, user.id))) fail(NOT_FOUND);
-        return ok({ id }, '删除成功');
+        return ok({ id }, await listing.del(id, user.id));
     }
   });
-}
-
-function publishedMsg(state: number): string {
-  return state === PURCHASE_STATE.listed ? '发布成功' : '发布成功，等待审核';
-}
-
-/** The request a change names, once it is known to exist and to belong to the caller. */
-async function ownRequest(repo: PurchaseRepository, body: PostBuyRequest, userId: number): Promise<number> {
-  const id = given(body.id);
-  if (!id) fail('参数错误：缺少 id');
-  const row = await repo.owner(id);
-  if (!row) fail(NOT_FOUND);
-  if (row.user_id !== userId) fail(NOT_YOURS);
-  return id;
 }

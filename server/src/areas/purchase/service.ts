@@ -15,6 +15,7 @@ import type { Database } from '../../db/schema';
 import { fail } from '../../http/envelope';
 import { checkCategories, given, givenPosition, givenPrice, mobileField, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
+import { reviewListing, type ListingStates } from '../shared/listing';
 import { createPurchaseRepository, type PurchaseRecord, type PurchaseRepository } from './repository';
 
 // ---------------------------------------------------------------------------------------------
@@ -118,6 +119,14 @@ export async function requestFields(repo: PurchaseRepository, body: PostBuyReque
 // Review
 // ---------------------------------------------------------------------------------------------
 
+/** A request's states as every published record has them. */
+export const PURCHASE_LISTING: ListingStates = {
+  review: PURCHASE_STATE.review,
+  listed: PURCHASE_STATE.listed,
+  takenDown: PURCHASE_STATE.takenDown,
+  refused: PURCHASE_STATE.refused,
+};
+
 /**
  * The review of a request waiting for it: approved requests are listed, refused ones keep the
  * reason for their owner. False when the request is not waiting (any more).
@@ -129,11 +138,5 @@ export async function reviewPurchaseRequest(
   note = '',
   now = Math.floor(Date.now() / 1000),
 ): Promise<boolean> {
-  const repo = createPurchaseRepository(db);
-  return repo.changeState(
-    id,
-    PURCHASE_STATE.review,
-    approve ? { state: PURCHASE_STATE.listed, note: '', updatetime: now } : { state: PURCHASE_STATE.refused, note: note.trim().slice(0, 255), updatetime: now },
-    null,
-  );
+  return reviewListing(createPurchaseRepository(db), PURCHASE_LISTING, id, approve, note, now);
 }
