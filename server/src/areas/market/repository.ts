@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
+import { spendPoints } from '../shared/points';
 import type { Box } from './geo';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
@@ -170,22 +171,7 @@ export function createMarketRepository(db: Db) {
       return row.id;
     },
 
-    /**
-     * Takes `cost` points from the user if they have that many, with its ledger row; answers the new
-     * balance, or null when the points do not cover it. Run it in a transaction.
-     */
-    async spendPoints(trx: Db, userId: number, cost: number, reason: string, ref: string, now: number): Promise<number | null> {
-      const row = await trx
-        .updateTable('users')
-        .set((eb) => ({ points: eb('points', '-', cost) }))
-        .where('id', '=', userId)
-        .where('points', '>=', cost)
-        .returning('points')
-        .executeTakeFirst();
-      if (!row) return null;
-      await trx.insertInto('points_ledger').values({ user_id: userId, change: -cost, balance_after: row.points, reason, ref, createtime: now }).execute();
-      return row.points;
-    },
+    spendPoints,
   };
 }
 

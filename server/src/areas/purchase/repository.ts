@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../market/tables';
 import { listingWrites } from '../shared/listing';
+import { spendPoints } from '../shared/points';
 import './tables';
 import type { NewPurchaseRequest, PurchaseRequestRow } from './tables';
 
@@ -87,22 +88,7 @@ export function createPurchaseRepository(db: Db) {
       return row !== undefined;
     },
 
-    /**
-     * Takes `cost` points from the user if they have that many, with its ledger row; answers the new
-     * balance, or null when the points do not cover it. Run it in a transaction.
-     */
-    async spendPoints(trx: Db, userId: number, cost: number, reason: string, ref: string, now: number): Promise<number | null> {
-      const row = await trx
-        .updateTable('users')
-        .set((eb) => ({ points: eb('points', '-', cost) }))
-        .where('id', '=', userId)
-        .where('points', '>=', cost)
-        .returning('points')
-        .executeTakeFirst();
-      if (!row) return null;
-      await trx.insertInto('points_ledger').values({ user_id: userId, change: -cost, balance_after: row.points, reason, ref, createtime: now }).execute();
-      return row.points;
-    },
+    spendPoints,
 
     async points(userId: number, trx: Db = db): Promise<number> {
       const row = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow();
