@@ -12,6 +12,7 @@ import {
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
+import { pageOffset } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
@@ -46,7 +47,7 @@ export async function marketRoutes(app: FastifyInstance) {
     const user = currentUser(request);
     const { page, limit = MARKET_PAGE_SIZE } = request.body;
     const state = request.body.type ?? request.body.state ?? IDLE_STATE.published;
-    const rows = await repo.mine(user.id, state, limit, (page - 1) * limit);
+    const rows = await repo.mine(user.id, state, limit, pageOffset(page, limit));
     return ok(rows.map(toItem));
   });
 

@@ -11,6 +11,7 @@ import {
 } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
+import { pageOffset } from '../../http/fields';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
@@ -28,7 +29,7 @@ export async function purchaseRoutes(app: FastifyInstance) {
   const listing = listingActions(repo, PURCHASE_LISTING, REQUEST_TEXTS, autoApprove);
 
   apiRoute(app, buyHome, async (request) => {
-    const offset = (request.body.page - 1) * PURCHASE_PAGE_SIZE;
+    const offset = pageOffset(request.body.page, PURCHASE_PAGE_SIZE);
     return ok((await repo.listed(PURCHASE_STATE.listed, PURCHASE_PAGE_SIZE, offset)).map(toSummary));
   });
 
@@ -64,7 +65,7 @@ export async function purchaseRoutes(app: FastifyInstance) {
 
   apiRoute(app, buyList, async (request) => {
     const user = currentUser(request);
-    const offset = (request.body.page - 1) * PURCHASE_PAGE_SIZE;
+    const offset = pageOffset(request.body.page, PURCHASE_PAGE_SIZE);
     const rows = await repo.mine(user.id, request.body.type, PURCHASE_PAGE_SIZE, offset);
     return ok(rows.map((row) => toRequest(row, true)));
   });
