@@ -1,0 +1,81 @@
+import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onLoad } from '@/navigation';
+import { platform } from '@/platform';
+import { backend } from './backend-client';
+import { useAppEvent } from './events';
+import { toast } from './helpers';
+import { oss } from './oss';
+import { usePagedList, type PagedList } from './paged-list';
+
+/** How long after an action the list is fetched again (the backend's lists catch up by then). */
+export const OWN_LIST_RELOAD_DELAY = 500;
+
+export type OwnListAction = 'up' | 'lower' | 'del';
+
+export interface OwnListOptions<S> {
+  /** The list's path; it is asked for one state (`type`) at a time. */
+  endpoint: string;
+  /** Where the actions go, as `{ type: action, id }`. */
+  actions: string;
+  /** The state shown first. */
+  first: S;
+}
+
+export interface OwnList<T, S> {
+  /** The selected state: the tabs' `v-model:active`; a change reloads the list. */
+  type: Ref<S>;
+  paged: PagedList<T>;
+  /** The list again from its first page, soon: repeated calls fetch it once. */
+  reloadSoon: () => void;
+  /** "up", "lower" and "del": the answer's text, then the list again; a refusal leaves it as it was. */
+  act: (operation: OwnListAction, item: { id: number }) => Promise<void>;
+  /** Asks first (a deleted record cannot be brought back), then deletes. */
+  remove: (item: { id: number }) => Promise<void>;
+}
+
+/**
+ * A page of the user's own records by state: the list is fetched when the page loads, and again
+ * from its first page when the state changes or a record is saved elsewhere (`edit`).
+ */
+export function useOwnList<T, S>(options: OwnListOptions<S>): OwnList<T, S> {
+  const type = ref(options.first) as Ref<S>;
+  const paged = usePagedList<T>({ endpoint: options.endpoint, fields: () => ({ type: type.value }) });
+
+  onLoad(() => {
+    void paged.getList();
+  });
+  useAppEvent('edit', () => void paged.reload());
+  watch(type, () => void paged.reload());
+
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  function reloadSoon() {
+    if (reloadTimer !== null) clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => {
+      reloadTimer = null;
+      void paged.reload();
+    }, OWN_LIST_RELOAD_DELAY);
+  }
+  onBeforeUnmount(() => {
+    if (reloadTimer !== null) clearTimeout(reloadTimer);
+  });
+
+  async function act(operation: OwnListAction, item: { id: number }) {
+    try {
+      const answer = await backend.post(options.actions, { type: operation, id: item.id });
+      toast(answer.msg);
+      reloadSoon();
+    } catch {
+      // refusal already shown; the list stays as it was
+    }
+  }
+
+  async function remove(item: { id: number }) {
+    const { confirm } = await platform.ui.modal({ title: '温馨提示', content: '确定要删除该信息吗？' });
+    if (confirm) await act('del', item);
+  }
+
+  return { type, paged, reloadSoon, act, remove };
+}
+
+/** A record's first picture, or '' when it has none. */
+export const coverOf = (item: { images?: readonly string[] | null }) => (item.images?.length ? oss(item.images[0]) : '');
