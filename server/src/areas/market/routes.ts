@@ -66,26 +66,18 @@ export async function marketRoutes(app: FastifyInstance) {
     }
 
     const id = await listing.own(body.id, user.id);
-    switch (body.type) {
-      case 'edit':
-        // The list position stays: only a paid refresh moves an item up.
-        return ok({ id }, await listing.edit(id, user.id, await itemFields(repo, body), now));
-      case 'up':
-        return ok({ id }, await listing.up(id, user.id, now));
-      case 'lower':
-        return ok({ id }, await listing.lower(id, user.id, now));
-      case 'del':
-        return ok({ id }, await listing.del(id, user.id));
-      case 'refresh':
-        await repo.transaction(async (trx) => {
-          // The item first: a refused refresh must not have taken points.
-          const moved = await repo.changeState(id, IDLE_STATE.published, { state: IDLE_STATE.published, sort_time: now, updatetime: now }, user.id, trx);
-          if (!moved) fail('只有发布中的商品可以刷新');
-          if (refreshPoints > 0 && (await repo.spendPoints(trx, user.id, refreshPoints, REFRESH_REASON, `idle:${id}`, now)) === null) {
-            fail('积分不足');
-          }
-        });
-        return ok({ id }, '刷新成功');
+    if (body.type === 'refresh') {
+      await repo.transaction(async (trx) => {
+        // The item first: a refused refresh must not have taken points.
+        const moved = await repo.changeState(id, IDLE_STATE.published, { state: IDLE_STATE.published, sort_time: now, updatetime: now }, user.id, trx);
+        if (!moved) fail('只有发布中的商品可以刷新');
+        if (refreshPoints > 0 && (await repo.spendPoints(trx, user.id, refreshPoints, REFRESH_REASON, `idle:${id}`, now)) === null) {
+          fail('积分不足');
+        }
+      });
+      return ok({ id }, '刷新成功');
     }
+    // An edit keeps the list position: only a paid refresh moves an item up.
+    return ok({ id }, await listing.change(body.type, id, user.id, now, () => itemFields(repo, body)));
   });
 }

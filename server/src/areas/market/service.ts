@@ -18,7 +18,7 @@ import { fenToYuan } from '../../http/money';
 import { reviewListing, type ListingStates } from '../shared/listing';
 import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
-import type { IdleCategoryRow } from './tables';
+import type { IdleCategoryRow, NewIdleItem } from './tables';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
@@ -132,19 +132,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
 // Writing items
 // ---------------------------------------------------------------------------------------------
 
-export interface ItemFields {
-  name: string;
-  content: string;
-  price_fen: number;
-  images: string;
-  cate_id1: number;
-  cate_id2: number | null;
-  city: string;
-  district: string;
-  lng: number | null;
-  lat: number | null;
-  mobile: string;
-}
+export type ItemFields = Pick<NewIdleItem, 'name' | 'content' | 'price_fen' | 'images' | 'cate_id1' | 'cate_id2' | 'city' | 'district' | 'lng' | 'lat' | 'mobile'>;
 
 /**
  * The fields of "add" and "edit", checked in the form's order with its messages; categories are

@@ -83,15 +83,6 @@ export async function purchaseRoutes(app: FastifyInstance) {
     }
 
     const id = await listing.own(body.id, user.id);
-    switch (body.type) {
-      case 'edit':
-        return ok({ id }, await listing.edit(id, user.id, await requestFields(repo, body), now));
-      case 'up':
-        return ok({ id }, await listing.up(id, user.id, now));
-      case 'lower':
-        return ok({ id }, await listing.lower(id, user.id, now));
-      case 'del':
-        return ok({ id }, await listing.del(id, user.id));
-    }
+    return ok({ id }, await listing.change(body.type, id, user.id, now, () => requestFields(repo, body)));
   });
 }

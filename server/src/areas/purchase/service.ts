@@ -17,6 +17,7 @@ import { checkCategories, given, givenPosition, givenPrice, mobileField, require
 import { fenToYuan } from '../../http/money';
 import { reviewListing, type ListingStates } from '../shared/listing';
 import { createPurchaseRepository, type PurchaseRecord, type PurchaseRepository } from './repository';
+import type { NewPurchaseRequest } from './tables';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
@@ -62,21 +63,10 @@ export function toRequest(row: PurchaseRecord, exist: boolean): PurchaseRequest 
 // Writing requests
 // ---------------------------------------------------------------------------------------------
 
-export interface RequestFields {
-  name: string;
-  content: string;
-  images: string;
-  mobile: string;
-  wechat: string;
-  province: string;
-  city: string;
-  district: string;
-  lng: number | null;
-  lat: number | null;
-  price_fen: number;
-  cate_id1: number | null;
-  cate_id2: number | null;
-}
+export type RequestFields = Pick<
+  NewPurchaseRequest,
+  'name' | 'content' | 'images' | 'mobile' | 'wechat' | 'province' | 'city' | 'district' | 'lng' | 'lat' | 'price_fen' | 'cate_id1' | 'cate_id2'
+>;
 
 /** The fields of "add" and "edit", checked in the form's order with clear messages. */
 export async function requestFields(repo: PurchaseRepository, body: PostBuyRequest): Promise<RequestFields> {

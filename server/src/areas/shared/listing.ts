@@ -75,6 +75,9 @@ export interface ListingStates {
   refused: number;
 }
 
+/** The changes every listing's owner can make to it. */
+export type OwnerChange = 'edit' | 'up' | 'lower' | 'del';
+
 /** What the owner's changes and the review need of an area's repository. */
 export interface ListingStore<New> {
   owner(id: number): Promise<{ user_id: number } | undefined>;
@@ -98,6 +101,29 @@ export function listingActions<New>(store: ListingStore<New>, states: ListingSta
   const reviewedState = () => (autoApprove ? states.listed : states.review);
   const publishedMsg = (state: number) => (state === states.listed ? '发布成功' : '发布成功，等待审核');
 
+  /** New fields go through review again and clear a refusal's reason. */
+  async function edit(id: number, userId: number, fields: Partial<New>, now: number): Promise<string> {
+    const state = reviewedState();
+    if (!(await store.updateFields(id, userId, { ...fields, state, note: '', updatetime: now }))) fail(texts.notFound);
+    return publishedMsg(state);
+  }
+
+  async function up(id: number, userId: number, now: number): Promise<string> {
+    const state = reviewedState();
+    if (!(await store.changeState(id, states.takenDown, { state, updatetime: now } as StateChange<New>, userId))) fail(texts.notTakenDown);
+    return state === states.listed ? '已上架' : '已上架，等待审核';
+  }
+
+  async function lower(id: number, userId: number, now: number): Promise<string> {
+    if (!(await store.changeState(id, states.listed, { state: states.takenDown, updatetime: now } as StateChange<New>, userId))) fail(texts.notListed);
+    return '已下架';
+  }
+
+  async function del(id: number, userId: number): Promise<string> {
+    if (!(await store.remove(id, userId))) fail(texts.notFound);
+    return '删除成功';
+  }
+
   return {
     reviewedState,
     publishedMsg,
@@ -112,27 +138,18 @@ export function listingActions<New>(store: ListingStore<New>, states: ListingSta
       return id;
     },
 
-    /** New fields go through review again and clear a refusal's reason. */
-    async edit(id: number, userId: number, fields: Partial<New>, now: number): Promise<string> {
-      const state = reviewedState();
-      if (!(await store.updateFields(id, userId, { ...fields, state, note: '', updatetime: now }))) fail(texts.notFound);
-      return publishedMsg(state);
-    },
-
-    async up(id: number, userId: number, now: number): Promise<string> {
-      const state = reviewedState();
-      if (!(await store.changeState(id, states.takenDown, { state, updatetime: now } as StateChange<New>, userId))) fail(texts.notTakenDown);
-      return state === states.listed ? '已上架' : '已上架，等待审核';
-    },
-
-    async lower(id: number, userId: number, now: number): Promise<string> {
-      if (!(await store.changeState(id, states.listed, { state: states.takenDown, updatetime: now } as StateChange<New>, userId))) fail(texts.notListed);
-      return '已下架';
-    },
-
-    async del(id: number, userId: number): Promise<string> {
-      if (!(await store.remove(id, userId))) fail(texts.notFound);
-      return '删除成功';
+    /** One of the owner's changes of an own record; `fields` reads and checks the form, for "edit" only. */
+    change(type: OwnerChange, id: number, userId: number, now: number, fields: () => Promise<Partial<New>>): Promise<string> {
+      switch (type) {
+        case 'edit':
+          return fields().then((checked) => edit(id, userId, checked, now));
+        case 'up':
+          return up(id, userId, now);
+        case 'lower':
+          return lower(id, userId, now);
+        case 'del':
+          return del(id, userId);
+      }
     },
   };
 }
