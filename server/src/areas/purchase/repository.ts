@@ -26,6 +26,14 @@ export function createPurchaseRepository(db: Db) {
       .leftJoin('idle_categories as c2', 'c2.id', 'purchase_requests.cate_id2')
       .selectAll('purchase_requests')
       .select(['users.avatar as user_avatar', 'users.nickname as user_nickname', 'c1.name as catename1', 'c2.name as catename2']);
+  // newest first; the id breaks ties, so pages never overlap
+  const newestPage = (query: ReturnType<typeof records>, limit: number, offset: number) =>
+    query
+      .orderBy('purchase_requests.createtime', 'desc')
+      .orderBy('purchase_requests.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<PurchaseRecord[]>;
 
   return {
     ...listingWrites<NewPurchaseRequest>(db, 'purchase_requests'),
@@ -34,26 +42,13 @@ export function createPurchaseRepository(db: Db) {
       return db.transaction().execute(work);
     },
 
-    /** One page of requests in a state, newest first (id breaks ties, so pages never overlap). */
+    /** One page of requests in a state, newest first. */
     listed(state: number, limit: number, offset: number, trx: Db = db): Promise<PurchaseRecord[]> {
-      return records(trx)
-        .where('purchase_requests.state', '=', state)
-        .orderBy('purchase_requests.createtime', 'desc')
-        .orderBy('purchase_requests.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute() as Promise<PurchaseRecord[]>;
+      return newestPage(records(trx).where('purchase_requests.state', '=', state), limit, offset);
     },
 
     mine(userId: number, state: number, limit: number, offset: number, trx: Db = db): Promise<PurchaseRecord[]> {
-      return records(trx)
-        .where('purchase_requests.user_id', '=', userId)
-        .where('purchase_requests.state', '=', state)
-        .orderBy('purchase_requests.createtime', 'desc')
-        .orderBy('purchase_requests.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute() as Promise<PurchaseRecord[]>;
+      return newestPage(records(trx).where('purchase_requests.user_id', '=', userId).where('purchase_requests.state', '=', state), limit, offset);
     },
 
     find(id: number, trx: Db = db): Promise<PurchaseRecord | undefined> {
