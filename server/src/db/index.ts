@@ -95,6 +95,9 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
     types,
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   });
+  // An idle connection that the server ends (restart, administrator, network) is dropped by the pool and
+  // replaced on the next query; without a listener its error event would end the whole process.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
