@@ -55,7 +55,7 @@ export const sendCode = defineCall({
   path: '/send',
   body: Type.Object({ mobile: Type.Optional(Mobile), event: SmsEvent }),
   data: Type.Null(),
-  login: false,
+  access: 'public',
 });
 
 export const LoginAnswer = Type.Object({ userinfo: UserInfo });
@@ -70,7 +70,7 @@ export const register = defineCall({
     code: Type.Optional(SmsCode),
   }),
   data: LoginAnswer,
-  login: false,
+  access: 'public',
 });
 
 /** Password login; every login gets a new token. */
@@ -82,7 +82,7 @@ export const login = defineCall({
     password: Type.Optional(Password),
   }),
   data: LoginAnswer,
-  login: false,
+  access: 'public',
 });
 
 export const PLATFORM_APP_WEIXIN = 'app_weixin';
@@ -105,7 +105,7 @@ export const thirdLogin = defineCall({
     platform: Type.Literal(PLATFORM_APP_WEIXIN),
   }),
   data: ThirdLoginAnswer,
-  login: false,
+  access: 'public',
 });
 
 /** Binds a phone number to the logged-in account (one without a number), with an optional invitation code. */
@@ -119,7 +119,7 @@ export const bindMobile = defineCall({
     code: Type.Optional(Type.String({ maxLength: 32, default: '' })),
   }),
   data: Type.Null(),
-  login: true,
+  access: 'user',
 });
 
 /** Ends the login of the token sent; the user's other logins stay. */
@@ -127,7 +127,7 @@ export const logout = defineCall({
   path: '/user/logout',
   body: Type.Object({}),
   data: Type.Null(),
-  login: true,
+  access: 'user',
 });
 
 /** Records a request to delete the account (one open request per user); the user stays logged in. */
@@ -135,7 +135,7 @@ export const deletionApply = defineCall({
   path: '/user/deleteapply',
   body: Type.Object({}),
   data: Type.Null(),
-  login: true,
+  access: 'user',
 });
 
 export const SandboxWechatIdentity = Type.Object({
@@ -155,5 +155,5 @@ export const sandboxWechatIdentities = defineCall({
   path: '/sandbox/wechat/identities',
   body: Type.Object({}),
   data: Type.Array(SandboxWechatIdentity),
-  login: false,
+  access: 'public',
 });

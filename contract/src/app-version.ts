@@ -30,5 +30,5 @@ export const updateCheck = defineCall({
   path: '/api/version',
   body: UpdateCheckRequest,
   data: UpdateRecord,
-  login: false,
+  access: 'public',
 });

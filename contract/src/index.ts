@@ -1,5 +1,6 @@
 export * from './envelope';
 export * from './call';
+export * from './calls';
 export * from './app-version';
 export * from './lookups';
 export * from './account';

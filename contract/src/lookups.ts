@@ -41,7 +41,7 @@ export const ConfigData = Type.Union([ConfigText, CustomerServiceConfig, HomeTil
 export type ConfigData = Static<typeof ConfigData>;
 
 /** A configured text or value by type; unknown types are refused with "配置不存在". */
-export const getConfig = defineCall({ path: '/getconfig', body: ConfigRequest, data: ConfigData, login: false });
+export const getConfig = defineCall({ path: '/getconfig', body: ConfigRequest, data: ConfigData, access: 'public' });
 
 export const CategoryLeaf = Type.Object({
   /** Category id: the callers' `cate_id`. */
@@ -63,7 +63,7 @@ export const getCityCategories = defineCall({
   path: '/getcitycate',
   body: Type.Object({}),
   data: Type.Array(CategoryNode),
-  login: false,
+  access: 'public',
 });
 
 /** Longest report text, in characters. */
@@ -76,7 +76,7 @@ export const ReportRequest = Type.Object({
 export type ReportRequest = Static<typeof ReportRequest>;
 
 /** Stores a report with its reporter; the answer's `msg` is shown. */
-export const report = defineCall({ path: '/report', body: ReportRequest, data: Type.Null(), login: true });
+export const report = defineCall({ path: '/report', body: ReportRequest, data: Type.Null(), access: 'user' });
 
 export const MenuEntry = Type.Object({
   /** Stored path of the icon. */
@@ -91,7 +91,7 @@ export type MenuEntry = Static<typeof MenuEntry>;
 export const MENU_CONTACT = 'contact';
 
 /** The my page's configured menu, in display order. */
-export const getMenu = defineCall({ path: '/getindex', body: Type.Object({}), data: Type.Array(MenuEntry), login: false });
+export const getMenu = defineCall({ path: '/getindex', body: Type.Object({}), data: Type.Array(MenuEntry), access: 'public' });
 
 export const UserSummary = Type.Object({
   id: Type.Integer(),
@@ -119,7 +119,7 @@ export const UserSummary = Type.Object({
 export type UserSummary = Static<typeof UserSummary>;
 
 /** The logged-in user's summary for the my page. */
-export const userSummary = defineCall({ path: '/index', body: Type.Object({}), data: UserSummary, login: true });
+export const userSummary = defineCall({ path: '/index', body: Type.Object({}), data: UserSummary, access: 'user' });
 
 export const AcceptRequest = Type.Object({
   /** 1 takes orders, 0 stops taking them. */
@@ -132,7 +132,7 @@ export const updateAccept = defineCall({
   path: '/updateaccept',
   body: AcceptRequest,
   data: Type.Object({ accept: Type.Integer() }),
-  login: true,
+  access: 'user',
 });
 
 export const HelpRequest = Type.Object({
@@ -157,7 +157,7 @@ export const help = defineCall({
   path: '/help',
   body: HelpRequest,
   data: Type.Union([Type.Array(HelpTopicItem), HelpTopic]),
-  login: false,
+  access: 'public',
 });
 
 /** A banner article: `data` is its HTML text itself. */
@@ -165,5 +165,5 @@ export const bannerArticle = defineCall({
   path: '/thumbinfo',
   body: Type.Object({ id: RecordId() }),
   data: Type.String(),
-  login: false,
+  access: 'public',
 });

@@ -119,10 +119,10 @@ export type QuickKeyword = Static<typeof QuickKeyword>;
 // ---------------------------------------------------------------------------------------------
 
 /** The hot keywords, in display order. */
-export const quickKeywords = defineCall({ path: '/quick', body: Type.Object({}), data: Type.Array(QuickKeyword), login: false });
+export const quickKeywords = defineCall({ path: '/quick', body: Type.Object({}), data: Type.Array(QuickKeyword), access: 'public' });
 
 /** The two-level item category tree: first-level nodes with `sunList`. */
-export const idleCategories = defineCall({ path: '/freecate', body: Type.Object({}), data: Type.Array(IdleCategory), login: false });
+export const idleCategories = defineCall({ path: '/freecate', body: Type.Object({}), data: Type.Array(IdleCategory), access: 'public' });
 
 export const SearchFreeRequest = Type.Object({
   page: Page,
@@ -147,7 +147,7 @@ export type SearchFreeRequest = Static<typeof SearchFreeRequest>;
  * One page of published items, newest (refreshed) first unless a sort is asked for; an empty list
  * means there are no more. With `dis_sort` 1 and both price and distance sorts, distance wins.
  */
-export const searchFree = defineCall({ path: '/searchfree', body: SearchFreeRequest, data: Type.Array(IdleItemSummary), login: false });
+export const searchFree = defineCall({ path: '/searchfree', body: SearchFreeRequest, data: Type.Array(IdleItemSummary), access: 'public' });
 
 export const ItemInfoRequest = Type.Object({
   /** The app sends "info". */
@@ -157,7 +157,7 @@ export const ItemInfoRequest = Type.Object({
 export type ItemInfoRequest = Static<typeof ItemInfoRequest>;
 
 /** One item: a published one, or any of the caller's own. Counts a view. */
-export const itemInfo = defineCall({ path: '/postfreeinfo', body: ItemInfoRequest, data: IdleItem, login: false });
+export const itemInfo = defineCall({ path: '/postfreeinfo', body: ItemInfoRequest, data: IdleItem, access: 'public' });
 
 export const POSTFREE_TYPES = ['add', 'edit', 'up', 'lower', 'del', 'refresh'] as const;
 export type PostFreeType = (typeof POSTFREE_TYPES)[number];
@@ -192,7 +192,7 @@ export type PostFreeRequest = Static<typeof PostFreeRequest>;
  * taken-down item back to review), "lower" (take a published item down), "del", "refresh" (a
  * published item to the top of the lists, for `/refreshnum` points). The answer's `msg` is shown.
  */
-export const postFree = defineCall({ path: '/postfree', body: PostFreeRequest, data: Type.Object({ id: Type.Integer() }), login: true });
+export const postFree = defineCall({ path: '/postfree', body: PostFreeRequest, data: Type.Object({ id: Type.Integer() }), access: 'user' });
 
 export const MyFreeRequest = Type.Object({
   page: Page,
@@ -205,10 +205,10 @@ export const MyFreeRequest = Type.Object({
 export type MyFreeRequest = Static<typeof MyFreeRequest>;
 
 /** One page of the caller's items in one state (published when none is named), newest first. */
-export const myFree = defineCall({ path: '/myfree', body: MyFreeRequest, data: Type.Array(IdleItem), login: true });
+export const myFree = defineCall({ path: '/myfree', body: MyFreeRequest, data: Type.Array(IdleItem), access: 'user' });
 
 /** The points one refresh costs: `data` is the number itself. */
-export const refreshCost = defineCall({ path: '/refreshnum', body: Type.Object({}), data: Type.Integer(), login: false });
+export const refreshCost = defineCall({ path: '/refreshnum', body: Type.Object({}), data: Type.Integer(), access: 'public' });
 
 /** The phone number rule of the item form: 11 digits, "1" first. */
 export const IDLE_MOBILE_RULE = /^1\d{10}$/;

@@ -137,7 +137,7 @@ export const buyHome = defineCall({
   path: '/buyhome',
   body: Type.Object({ page: Page }),
   data: Type.Array(PurchaseRequestSummary),
-  login: false,
+  access: 'public',
 });
 
 /**
@@ -148,7 +148,7 @@ export const buyInfo = defineCall({
   path: '/getbuyinfo',
   body: Type.Object({ id: Id }),
   data: PurchaseRequest,
-  login: false,
+  access: 'public',
 });
 
 /**
@@ -168,7 +168,7 @@ export const payBuy = defineCall({
   path: '/paybuy',
   body: Type.Object({ id: Id }),
   data: Type.Object({ points: Type.Integer() }),
-  login: true,
+  access: 'user',
 });
 
 export const POSTBUY_TYPES = ['add', 'edit', 'up', 'lower', 'del'] as const;
@@ -214,7 +214,7 @@ export const postBuy = defineCall({
   path: '/postbuy',
   body: PostBuyRequest,
   data: Type.Object({ id: Type.Integer() }),
-  login: true,
+  access: 'user',
 });
 
 /** One page of the caller's requests in the state `type`, newest first, contact unmasked. */
@@ -222,5 +222,5 @@ export const buyList = defineCall({
   path: '/buylist',
   body: Type.Object({ type: PurchaseState, page: Page }),
   data: Type.Array(PurchaseRequest),
-  login: true,
+  access: 'user',
 });

@@ -48,7 +48,7 @@ export const videoList = defineCall({
     type: Type.Union([Type.Literal(VIDEO_GROUP.today), Type.Literal(VIDEO_GROUP.tomorrow), Type.Literal(VIDEO_GROUP.past)]),
   }),
   data: Type.Array(ShoppingVideoSummary),
-  login: false,
+  access: 'public',
 });
 export type VideoListRequest = Static<typeof videoList.body>;
 
@@ -57,7 +57,7 @@ export const videoInfo = defineCall({
   path: '/videoinfo',
   body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: VIDEO_MAX_ID }) }),
   data: ShoppingVideo,
-  login: false,
+  access: 'public',
 });
 export type VideoInfoRequest = Static<typeof videoInfo.body>;
 

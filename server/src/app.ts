@@ -12,6 +12,7 @@ import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { createTokenService, type TokenService } from './http/tokens';
+import { noOperatorSessions, type OperatorSessions } from './http/operators';
 import { validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { sitePlugin } from './site';
@@ -25,13 +26,15 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Replaces the token service (tests that need a fixed clock). */
   tokens?: TokenService;
+  /** Replaces the operator sessions (tests of the operator access level). */
+  operators?: OperatorSessions;
 }
 
 /**
  * The whole backend as one Fastify instance, not yet listening and not yet ready: callers may add
  * routes (tests, benchmarks) before `ready()`, `inject()` or `listen()`. Migrations are the caller's.
  */
-export async function buildApp({ settings, db, logStream, tokens }: BuildOptions): Promise<App> {
+export async function buildApp({ settings, db, logStream, tokens, operators }: BuildOptions): Promise<App> {
   const logger = loggerOptions(settings) as Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   const app = Fastify({
     logger: logStream ? { ...logger, stream: logStream } : logger,
@@ -44,7 +47,9 @@ export async function buildApp({ settings, db, logStream, tokens }: BuildOptions
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('tokens', tokens ?? createTokenService(db));
+  app.decorate('operators', operators ?? noOperatorSessions);
   app.decorateRequest('user', null);
+  app.decorateRequest('operator', null);
   // The API speaks JSON only (uploads bring their own multipart parser).
   app.removeContentTypeParser('text/plain');
 

@@ -29,7 +29,7 @@ export const demoList = defineCall({
   data: Type.Array(
     Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number(), createtime: Type.Integer() }),
   ),
-  login: false,
+  access: 'public',
 });
 
 /** Creates and fills `bench_items` (not part of the migrations) and adds POST /api/bench/list. Call before `ready()`. */

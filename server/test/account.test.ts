@@ -89,7 +89,7 @@ describeEachDialect('account', (dialect) => {
     it('gives every new account the start points with their ledger row', async () => {
       const { userinfo } = await registered();
       const user = await t.db.selectFrom('users').selectAll().where('id', '=', userinfo.id).executeTakeFirstOrThrow();
-      const ledger = await t.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userinfo.id).execute();
+      const ledger = await t.db.selectFrom('ledger').selectAll().where('user_id', '=', userinfo.id).execute();
       expect(user.points).toBe(10);
       expect(ledger).toEqual([expect.objectContaining({ change: 10, balance_after: 10, reason: '注册赠送积分', ref: 'register', createtime: user.createtime })]);
     });
@@ -146,7 +146,7 @@ describeEachDialect('account', (dialect) => {
       }
       const users = await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
       expect(users).toHaveLength(1);
-      expect(await t.db.selectFrom('points_ledger').select('id').where('user_id', '=', users[0].id).execute()).toHaveLength(1);
+      expect(await t.db.selectFrom('ledger').select('id').where('user_id', '=', users[0].id).execute()).toHaveLength(1);
     });
 
     it.each([
@@ -211,7 +211,7 @@ describeEachDialect('account', (dialect) => {
       const first = await wechatUser('alice');
       expect(first.binding).toBe(0);
       expect(first.user).toMatchObject({ mobile: '', nickname: '测试用户甲', points: 10 });
-      const ledger = await t.db.selectFrom('points_ledger').select(['change', 'balance_after']).where('user_id', '=', first.user.id).execute();
+      const ledger = await t.db.selectFrom('ledger').select(['change', 'balance_after']).where('user_id', '=', first.user.id).execute();
       expect(ledger).toEqual([{ change: 10, balance_after: 10 }]);
 
       const mobile = freshPhone();

@@ -19,29 +19,44 @@ const echo = defineCall({
     address: Type.Optional(Type.Object({ city: Type.String() })),
   }),
   data: Type.Object({ page: Type.Integer(), name: Type.String(), agree: Type.Optional(Type.Boolean()) }),
-  login: false,
+  access: 'public',
 });
 
 const mine = defineCall({
   path: '/test/mine',
   body: Type.Object({}),
   data: Type.Object({ id: Type.Integer() }),
-  login: true,
+  access: 'user',
 });
 
 const who = defineCall({
   path: '/test/who',
   body: Type.Object({}),
   data: Type.Object({ id: Type.Union([Type.Integer(), Type.Null()]) }),
-  login: false,
+  access: 'public',
 });
 
 const refuse = defineCall({
   path: '/test/refuse',
   body: Type.Object({}),
   data: Type.Object({ never: Type.String() }),
-  login: false,
+  access: 'public',
 });
+
+const staff = defineCall({
+  path: '/test/staff',
+  body: Type.Object({}),
+  data: Type.Object({ name: Type.String() }),
+  access: 'operator',
+});
+
+/** One operator session known to the test, standing in for the console's accounts. */
+const OPERATOR_TOKEN = 'operator-session-of-the-test';
+const testOperators = {
+  async operatorForToken(token: string) {
+    return token === OPERATOR_TOKEN ? { id: 1, name: 'admin', role: 'admin' } : null;
+  },
+};
 
 const SECRET_DETAIL = 'disk quota of /srv/secret exceeded';
 
@@ -52,6 +67,7 @@ function testRoutes(app: TestApp['app']) {
       apiRoute(api, mine, async (request) => ok({ id: currentUser(request).id }));
       apiRoute(api, who, async (request) => ok({ id: request.user?.id ?? null }));
       apiRoute(api, refuse, async () => fail('需要先完善资料', 3));
+      apiRoute(api, staff, async (request) => ok({ name: request.operator!.name }));
       api.post('/test/boom', async () => {
         throw new Error(SECRET_DETAIL);
       });
@@ -67,7 +83,7 @@ function testRoutes(app: TestApp['app']) {
 describeEachDialect('API frame', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build({ dialect, routes: testRoutes, env: { MENDORA_BODY_LIMIT_BYTES: '2048' } });
+    t = await build({ dialect, routes: testRoutes, operators: testOperators, env: { MENDORA_BODY_LIMIT_BYTES: '2048' } });
   });
   afterAll(() => t?.close());
 
@@ -129,6 +145,28 @@ describeEachDialect('API frame', (dialect) => {
     it('checks the login before the body: no validation message leaks to a stranger', async () => {
       const res = await post('/api/test/mine', { junk: true });
       expect(res.statusCode).toBe(401);
+    });
+  });
+
+  describe('operator access', () => {
+    it('refuses a user token with 403, whoever the user is', async () => {
+      const { token } = await loggedInUser(t);
+      const res = await post('/api/test/staff', {}, { token });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({ code: 403, data: null });
+    });
+
+    it.each([
+      ['no token', {}],
+      ['an unknown token', { token: 'C'.repeat(43) }],
+    ])('answers 401 with %s', async (_case, headers) => {
+      expect((await post('/api/test/staff', {}, headers)).statusCode).toBe(401);
+    });
+
+    it('lets an operator session through and never treats it as a user', async () => {
+      const res = await post('/api/test/staff', {}, { token: OPERATOR_TOKEN });
+      expect(res.json()).toEqual({ code: 1, msg: '成功', data: { name: 'admin' } });
+      expect((await post('/api/test/mine', {}, { token: OPERATOR_TOKEN })).statusCode).toBe(401);
     });
   });
 

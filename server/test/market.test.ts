@@ -433,7 +433,7 @@ describeEachDialect('market publishing and review', (dialect) => {
 
   describe('/postfree refresh', () => {
     const points = async (userId: number) => (await t.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow()).points;
-    const ledger = (userId: number) => t.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    const ledger = (userId: number) => t.db.selectFrom('ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
     it('answers the cost, spends it with a ledger row and moves the item to the top', async () => {
       expect(await call(t, '/refreshnum')).toMatchObject({ code: 1, data: 2 });

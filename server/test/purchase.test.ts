@@ -31,11 +31,11 @@ describeEachDialect('purchase requests', (dialect) => {
   afterAll(() => t.close());
   beforeEach(async () => {
     await t.db.deleteFrom('purchase_requests').execute();
-    await t.db.deleteFrom('points_ledger').execute();
+    await t.db.deleteFrom('ledger').execute();
     await setPoints(t.db, viewer.user.id, 10);
   });
 
-  const ledgerOf = (userId: number) => t.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).execute();
+  const ledgerOf = (userId: number) => t.db.selectFrom('ledger').selectAll().where('user_id', '=', userId).execute();
   const unlocks = () => t.db.selectFrom('purchase_unlocks').selectAll().execute();
 
   describe('/getbuyinfo masks the contact for everyone who has not paid', () => {

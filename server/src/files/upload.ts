@@ -42,7 +42,7 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes }: Up
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
-  app.post('/upload', { config: { auth: true } }, async (request, reply): Promise<UploadAnswer> => {
+  app.post('/upload', { config: { access: 'user' } }, async (request, reply): Promise<UploadAnswer> => {
     const received = await receive(request, store);
     try {
       const { kind, file } = received;

@@ -1,14 +1,31 @@
 import type { FastifyRequest } from 'fastify';
-import { loginRequired } from './envelope';
+import { Refusal, loginRequired } from './envelope';
 import type { AuthUser } from './tokens';
 
-/** onRequest, for every route: resolves the `token` header to `request.user`, then enforces `config.auth`. */
-export async function authenticate(request: FastifyRequest): Promise<void> {
+export const OPERATOR_ONLY_MSG = '无权访问';
+
+function tokenHeader(request: FastifyRequest): string | undefined {
   const header = request.headers.token;
-  const token = Array.isArray(header) ? header[0] : header;
+  return Array.isArray(header) ? header[0] : header;
+}
+
+/**
+ * onRequest, for every route: resolves the `token` header and enforces the route's `config.access`.
+ * User tokens resolve to `request.user` everywhere except on operator routes, which resolve only an
+ * operator session: a user token there is refused with 403, no valid token with 401.
+ */
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  const token = tokenHeader(request);
+  const access = request.routeOptions.config?.access ?? 'public';
+  if (access === 'operator') {
+    request.operator = token ? await request.server.operators.operatorForToken(token) : null;
+    if (request.operator) return;
+    if (token && (await request.server.tokens.userForToken(token))) throw new Refusal(OPERATOR_ONLY_MSG, 403, null, 403);
+    throw loginRequired();
+  }
   // The app sends the header on every call, empty when nobody is logged in.
   request.user = token ? await request.server.tokens.userForToken(token) : null;
-  if (request.routeOptions.config?.auth && !request.user) throw loginRequired();
+  if (access === 'user' && !request.user) throw loginRequired();
 }
 
 /** onRequest hook for a whole scope of protected routes: `scope.addHook('onRequest', requireLogin)`. */

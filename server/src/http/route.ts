@@ -9,7 +9,7 @@ export type ApiHandler<C extends ApiCall> = (
 
 /**
  * Registers one contract call as `POST <prefix><call.path>`: the body is validated against the call's
- * schema, the answer serialised through `Envelope(call.data)`, and `call.login` enforced.
+ * schema, the answer serialised through `Envelope(call.data)`, and `call.access` enforced.
  * Refusals are thrown (`fail(...)`), so the handler only returns success.
  */
 export function apiRoute<C extends ApiCall>(
@@ -22,7 +22,7 @@ export function apiRoute<C extends ApiCall>(
     call.path,
     {
       ...options,
-      config: { ...options.config, auth: call.login },
+      config: { ...options.config, access: call.access },
       schema: { body: call.body, response: { 200: Envelope(call.data) } },
     },
     handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,

@@ -9,21 +9,26 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
+import type { Access } from '@mendora/contract';
 import type { AuthUser, TokenService } from './tokens';
+import type { AuthOperator, OperatorSessions } from './operators';
 
 declare module 'fastify' {
   interface FastifyInstance {
     readonly settings: Settings;
     readonly db: Kysely<Database>;
     readonly tokens: TokenService;
+    readonly operators: OperatorSessions;
   }
   interface FastifyRequest {
     /** The user of the `token` header, on every route; null without a valid token. */
     user: AuthUser | null;
+    /** The operator of an `operator` route's session; null elsewhere. */
+    operator: AuthOperator | null;
   }
   interface FastifyContextConfig {
-    /** The route answers HTTP 401 unless a valid `token` header is sent. */
-    auth?: boolean;
+    /** Who may call the route (default `public`); see `authenticate`. */
+    access?: Access;
   }
 }
 

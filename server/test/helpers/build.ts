@@ -10,6 +10,7 @@ import { openPostgres, openSqlite, type DialectName } from '../../src/db/index';
 import { migrateToLatest } from '../../src/db/migrate';
 import type { Database } from '../../src/db/schema';
 import { createTokenService, type TokenService } from '../../src/http/tokens';
+import type { OperatorSessions } from '../../src/http/operators';
 import { loadSettings, type Settings } from '../../src/settings';
 
 /** A PostgreSQL address for the PostgreSQL runs of the suites; without it they are skipped. */
@@ -35,6 +36,8 @@ export interface BuildOptions {
   routes?: (app: App) => void | Promise<void>;
   /** Clock for the token service, in Unix seconds. */
   now?: () => number;
+  /** Operator sessions in place of the console's (tests of the operator access level). */
+  operators?: OperatorSessions;
 }
 
 export interface TestDatabase {
@@ -92,6 +95,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     settings,
     db: database.db,
     tokens,
+    operators: options.operators,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });
   await options.routes?.(app);

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, NewUser, UserRow } from '../../db/schema';
 import { dialectOf } from '../../db/index';
+import { move, userAccount } from '../shared/money';
 import { DELETION_OPEN, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
 
 type Db = Kysely<Database>;
@@ -38,14 +39,11 @@ export function createAccountRepository(db: Db) {
 
     /** A new user with its starting points and their ledger row; run it in a transaction. */
     async insertUser(trx: Db, user: NewUser & { points: number }, pointsReason: string): Promise<UserRow> {
-      const row = await trx.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
-      if (user.points !== 0) {
-        await trx
-          .insertInto('points_ledger')
-          .values({ user_id: row.id, change: user.points, balance_after: user.points, reason: pointsReason, ref: 'register', createtime: user.createtime })
-          .execute();
-      }
-      return row;
+      const { points, ...fields } = user;
+      const row = await trx.insertInto('users').values(fields).returningAll().executeTakeFirstOrThrow();
+      if (points === 0) return row;
+      const after = await move(trx, { account: userAccount(row.id, 'points'), amount: points, reason: pointsReason, ref: 'register' }, user.createtime);
+      return { ...row, points: after ?? points };
     },
 
     async insertIdentity(

@@ -9,7 +9,6 @@ declare module '../../db/schema' {
     user_identities: UserIdentitiesTable;
     sms_codes: SmsCodesTable;
     login_attempts: LoginAttemptsTable;
-    points_ledger: PointsLedgerTable;
     account_deletion_requests: AccountDeletionRequestsTable;
   }
 
@@ -68,19 +67,6 @@ export interface LoginAttemptsTable {
   account: string;
   createtime: number;
   ok: Generated<number>;
-}
-
-/** Every change of a user's points, written in the same transaction as `users.points`. */
-export interface PointsLedgerTable {
-  id: Generated<number>;
-  user_id: number;
-  change: number;
-  balance_after: number;
-  /** Shown to the user as the movement's text. */
-  reason: string;
-  /** What caused it, for operators ("register", "order:12"). */
-  ref: Generated<string>;
-  createtime: number;
 }
 
 /** `account_deletion_requests.status` */

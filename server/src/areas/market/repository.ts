@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
-import { spendPoints } from '../shared/points';
+import { spendPoints } from '../shared/money';
 import type { Box } from './geo';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../market/tables';
 import { listingWrites } from '../shared/listing';
-import { spendPoints } from '../shared/points';
+import { spendPoints } from '../shared/money';
 import './tables';
 import type { NewPurchaseRequest, PurchaseRequestRow } from './tables';
 

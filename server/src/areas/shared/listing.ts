@@ -2,28 +2,27 @@ import type { Generated, Kysely, Updateable } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fail } from '../../http/envelope';
 import { given } from '../../http/fields';
-import '../market/tables';
-import '../purchase/tables';
 
 /**
- * A record a user publishes and manages (a market item, a purchase request): it waits for review
+ * A record a user publishes and manages (a market item, a purchase request, and every other kind
+ * that has the listing columns): it waits for review
  * unless reviews are automatic, is listed, taken down by its owner and put up again, or refused
  * with a reason. Only its owner changes it.
  */
 
 type Db = Kysely<Database>;
 
-/** The tables of published records. */
-export type ListingTable = 'idle_items' | 'purchase_requests';
-
 /** The columns every listing table has; the shared queries touch no others by name. */
-interface ListingColumns {
+export interface ListingColumns {
   id: Generated<number>;
   user_id: number;
   state: number;
   note: Generated<string>;
   updatetime: number;
 }
+
+/** Every table with the listing columns: a new area's table qualifies by having them. */
+export type ListingTable = { [T in keyof Database]: Database[T] extends ListingColumns ? T : never }[keyof Database];
 
 /** A state change: the new state and its time, with whatever else the area moves along (a list position). */
 export type StateChange<New> = { state: number; note?: string; updatetime: number } & Partial<New>;

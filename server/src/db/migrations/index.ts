@@ -5,6 +5,7 @@ import { lookups } from './0003-lookups';
 import { market } from './0004-market';
 import { purchase } from './0005-purchase';
 import { video } from './0006-video';
+import { money } from './0007-money';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-market': market,
   '0005-purchase': purchase,
   '0006-video': video,
+  '0007-money': money,
 };

@@ -1,0 +1,21 @@
+/**
+ * Operators are the platform's staff, with accounts apart from users. Their calls carry an operator
+ * session token in the `token` header; `operator` routes accept nothing else.
+ */
+export interface AuthOperator {
+  id: number;
+  name: string;
+  role: string;
+}
+
+export interface OperatorSessions {
+  /** The operator of a session token, or null for an unknown or ended session. */
+  operatorForToken(token: string): Promise<AuthOperator | null>;
+}
+
+/** Until the console's accounts exist no session is valid, so every operator call is refused. */
+export const noOperatorSessions: OperatorSessions = {
+  async operatorForToken() {
+    return null;
+  },
+};
