@@ -5,6 +5,7 @@ import type * as account from './account';
 import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
+import type * as search from './search';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -16,6 +17,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof account> &
   CallsOf<typeof market> &
   CallsOf<typeof purchase> &
-  CallsOf<typeof video>;
+  CallsOf<typeof video> &
+  CallsOf<typeof search>;
 
 export type CallPath = keyof Calls & string;

@@ -1,32 +1,16 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
+import { MAX_ID, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page, SortFlag } from './fields';
 
-// ---------------------------------------------------------------------------------------------
-// Request field forms. The phone sends ids and coordinates as numbers or numeric texts, and an
-// empty text (or nothing) when a filter is not set; an empty text arrives as null in the handler.
-// ---------------------------------------------------------------------------------------------
+/** Kept for the market's callers: the same limit as every id. */
+export const MARKET_MAX_ID = MAX_ID;
 
-/** Null first: the validator turns "" into null there, before a number branch could read it as 0. */
-const blankOr = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), Type.Literal(''), schema]);
-
-/** Ids are integer columns: larger numbers are refused before they reach the database. */
-export const MARKET_MAX_ID = 2_147_483_647;
-
-/** An id filter: a positive id, or 0 / "" / null / absent for "any". */
-const OptionalId = Type.Unsafe<number | string | null>(blankOr(Type.Integer({ minimum: 0, maximum: MARKET_MAX_ID })));
-/** A coordinate, or "" / null / absent when the asker has no position. */
-const OptionalLng = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -180, maximum: 180 })));
-const OptionalLat = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -90, maximum: 90 })));
-/** A sort switch: 1 on; 0, "" or absent off. */
-const SortFlag = Type.Unsafe<0 | 1 | '' | '0' | '1' | null>(blankOr(Type.Union([Type.Literal(0), Type.Literal(1)])));
-
-/** Highest page number a list answers; deeper pages are refused rather than scanned. */
-export const MARKET_MAX_PAGE = 10_000;
+/** Highest page number the market's lists answer. */
+export const MARKET_MAX_PAGE = MAX_PAGE;
 /** Items per page of the market lists when the request names no `limit`. */
 export const MARKET_PAGE_SIZE = 10;
 export const MARKET_MAX_LIMIT = 50;
 
-const Page = Type.Integer({ minimum: 1, maximum: MARKET_MAX_PAGE, default: 1 });
 const Limit = Type.Integer({ minimum: 1, maximum: MARKET_MAX_LIMIT });
 
 // ---------------------------------------------------------------------------------------------

@@ -1,27 +1,12 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-
-// ---------------------------------------------------------------------------------------------
-// Request field forms: ids and coordinates arrive as numbers or numeric texts, and an empty text
-// (or nothing) where a field is not set; an empty text arrives as null in the handler.
-// ---------------------------------------------------------------------------------------------
-
-const blankOr = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), Type.Literal(''), schema]);
-
-/** Ids are integer columns: larger numbers are refused before they reach the database. */
-const MAX_ID = 2_147_483_647;
-
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
-const OptionalId = Type.Unsafe<number | string | null>(blankOr(Type.Integer({ minimum: 0, maximum: MAX_ID })));
-const OptionalLng = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -180, maximum: 180 })));
-const OptionalLat = Type.Unsafe<number | string | null>(blankOr(Type.Number({ minimum: -90, maximum: 90 })));
+import { Id, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page } from './fields';
 
 /** Highest page number a list answers. */
-export const PURCHASE_MAX_PAGE = 10_000;
+export const PURCHASE_MAX_PAGE = MAX_PAGE;
 /** Requests per page of `/buyhome` and `/buylist`. */
 export const PURCHASE_PAGE_SIZE = 10;
 
-const Page = Type.Integer({ minimum: 1, maximum: PURCHASE_MAX_PAGE, default: 1 });
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -1,8 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
+import { MAX_ID } from './fields';
 
 /** Ids are integer columns: larger numbers are refused before they reach the database. */
-export const VIDEO_MAX_ID = 2_147_483_647;
+export const VIDEO_MAX_ID = MAX_ID;
 
 /** The groups of `/video`, by the calendar day of `showtime` in the town's time zone. */
 export const VIDEO_GROUP = {
