@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentBalance, ledgerSum, move, platformAccount, transfer, unbalancedAccounts, userAccount, type Account, type UserBalance } from '../src/areas/shared/money';
 import { transaction } from '../src/db/transaction';
+import { payCommissions } from '../src/areas/shared/commissions';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser } from './helpers/users';
 
@@ -82,5 +83,35 @@ describeEachDialect('money module', (dialect) => {
       const user = await createUser(t.db);
       await expect(transaction(t.db, (trx) => move(trx, { account: userAccount(user.id, 'money'), amount, reason: 'x' }, NOW))).rejects.toThrow();
     });
+  });
+});
+
+describeEachDialect('commissions', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect });
+  });
+  afterAll(() => t?.close());
+
+  it('pays two levels of inviters, rounded down to the fen, once per income', async () => {
+    const top = await createUser(t.db);
+    const middle = await createUser(t.db, { inviter_id: top.id });
+    const earner = await createUser(t.db, { inviter_id: middle.id });
+    const pay = () => transaction(t.db, (trx) => payCommissions(trx, earner, 999, { firstPercent: 10, secondPercent: 5 }, 'task_order:1', NOW));
+    expect(await pay()).toEqual([
+      { user_id: middle.id, level: 1, amount_fen: 99 },
+      { user_id: top.id, level: 2, amount_fen: 49 },
+    ]);
+    expect(await pay()).toEqual([]);
+    expect(await currentBalance(t.db, userAccount(middle.id, 'score'))).toBe(99);
+    expect(await currentBalance(t.db, platformAccount('commissions'))).toBe(148);
+    expect(await unbalancedAccounts(t.db)).toEqual([]);
+  });
+
+  it('writes nothing for a commission that rounds down to 0 fen, and stops where the chain ends', async () => {
+    const inviter = await createUser(t.db);
+    const earner = await createUser(t.db, { inviter_id: inviter.id });
+    expect(await transaction(t.db, (trx) => payCommissions(trx, earner, 9, { firstPercent: 10, secondPercent: 5 }, 'task_order:2', NOW))).toEqual([]);
+    expect(await t.db.selectFrom('commissions').select('id').where('ref', '=', 'task_order:2').execute()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { market } from './0004-market';
 import { purchase } from './0005-purchase';
 import { video } from './0006-video';
 import { money } from './0007-money';
+import { commissions } from './0008-commissions';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-purchase': purchase,
   '0006-video': video,
   '0007-money': money,
+  '0008-commissions': commissions,
 };
