@@ -55,6 +55,20 @@ export interface MarketSettings {
   readonly purchaseSeePoints: number;
 }
 
+/** The operators' console. */
+export interface ConsoleSettings {
+  /** The first operator, created at start when `operatorPassword` is set and no operator has that name. */
+  readonly operatorName: string;
+  readonly operatorPassword: string;
+  /** A console session ends after this long without a call. */
+  readonly sessionIdleSeconds: number;
+  /** Wrong passwords an operator name may try before it is locked for `lockSeconds`. */
+  readonly maxFailures: number;
+  readonly lockSeconds: number;
+  /** Absolute folder of the built console served at `/admin/`. */
+  readonly consoleDir: string;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -78,6 +92,7 @@ export interface Settings {
   readonly account: AccountSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  readonly console: ConsoleSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -200,6 +215,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    console: {
+      operatorName: text(env, 'MENDORA_OPERATOR_NAME') ?? 'admin',
+      // never a built-in password: without one no operator is made at start
+      operatorPassword: text(env, 'MENDORA_OPERATOR_PASSWORD') ?? '',
+      sessionIdleSeconds: integer(env, 'MENDORA_OPERATOR_IDLE_SECONDS', 30 * 60, 60),
+      maxFailures: integer(env, 'MENDORA_OPERATOR_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'MENDORA_OPERATOR_LOCK_SECONDS', 15 * 60, 1),
+      consoleDir: text(env, 'MENDORA_CONSOLE_DIR') ? path.resolve(serverDir, text(env, 'MENDORA_CONSOLE_DIR')!) : path.resolve(serverDir, '..', 'console', 'dist'),
+    },
   };
   return deepFreeze(settings);
 }

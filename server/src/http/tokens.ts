@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
+import '../areas/account/tables';
 
 /** The logged-in user as routes see it: the user record without its password hash. */
 export type AuthUser = Omit<UserRow, 'password_hash'>;
@@ -49,6 +50,8 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
         .selectAll('users')
         .select('user_tokens.expiretime as token_expiretime')
         .where('user_tokens.token_hash', '=', hashToken(token))
+        // a stopped account's logins end at once
+        .where('users.disabled', '=', 0)
         .executeTakeFirst();
       if (!row) return null;
       if (row.token_expiretime !== null && row.token_expiretime <= now()) return null;

@@ -96,6 +96,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     db: database.db,
     tokens,
     operators: options.operators,
+    clock: options.now,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });
   await options.routes?.(app);

@@ -1,0 +1,118 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { currentBalance, platformAccount } from '../shared/money';
+import { USER_DELETION_REQUESTED } from '../account/tables';
+import { reviewKinds } from './review';
+import { REPORT_OPEN } from './tables';
+import './tables';
+
+type Db = Kysely<Database>;
+
+/** The account was deleted: no login, no personal data, its money records kept. */
+export const USER_DELETED = 2;
+
+/** Tables of published records whose listed rows leave the lists when their owner is stopped. */
+const LISTING_TABLES = ['idle_items', 'purchase_requests'] as const;
+const LISTED = 1;
+const TAKEN_DOWN = 2;
+
+/** What the console reads and changes beside the review queue. */
+export function createConsoleService(db: Db) {
+  function dayStart(now: number): number {
+    // the town's day is China time (UTC+8, no daylight saving)
+    return now - ((now + 8 * 3600) % 86400);
+  }
+
+  /** Stops or restarts an account: a stopped one loses its logins at once and its listings leave the lists. */
+  async function setDisabled(trx: Db, userId: number, disabled: boolean, now: number): Promise<void> {
+    await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
+    if (!disabled) return;
+    await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+    for (const table of LISTING_TABLES) {
+      await (trx as unknown as Kysely<Record<string, any>>).updateTable(table).set({ state: TAKEN_DOWN, updatetime: now }).where('user_id', '=', userId).where('state', '=', LISTED).execute();
+    }
+  }
+
+  return {
+    setDisabled,
+
+    async dashboard(now: number) {
+      const since = dayStart(now);
+      const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+      const newUsersToday = await count(db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('createtime', '>=', since).executeTakeFirst());
+      const openReports = await count(db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', REPORT_OPEN).executeTakeFirst());
+      let waitingReview = 0;
+      for (const kind of reviewKinds) waitingReview += await kind.countWaiting(db);
+      let heldFen = 0;
+      for (const name of ['reward_held', 'city_held', 'service_held'] as const) heldFen += await currentBalance(db, platformAccount(name));
+      const moneyToday = async (reasons: string[], sign: 1 | -1) => {
+        const row = await db
+          .selectFrom('ledger')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('n'))
+          .where('createtime', '>=', since)
+          .where('user_id', 'is not', null)
+          .where('reason', 'in', reasons)
+          .executeTakeFirst();
+        return (sign * Number(row?.n ?? 0)) / 100;
+      };
+      return {
+        newUsersToday,
+        waitingReview,
+        openReports,
+        heldMoney: heldFen / 100,
+        paidToday: await moneyToday(['余额充值'], 1),
+        refundedToday: await moneyToday(['提现退回'], 1),
+        waitingWithdrawals: 0,
+      };
+    },
+
+    reports(status: number, page: number, pageSize: number) {
+      return db
+        .selectFrom('reports')
+        .leftJoin('users', 'users.id', 'reports.reporter_id')
+        .select(['reports.id', 'reports.content', 'reports.reporter_id', 'reports.status', 'reports.createtime', sql<string>`coalesce(users.nickname, '')`.as('reporter')])
+        .where('reports.status', '=', status)
+        .orderBy('reports.id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute();
+    },
+
+    users(q: string, deletion: boolean, page: number, pageSize: number) {
+      let query = db.selectFrom('users').select(['id', 'mobile', 'nickname', 'createtime', 'disabled', 'status', 'points', 'balance_fen', 'score_fen', 'credit_fen']);
+      if (q) {
+        // the search text is a value in the query, never part of it; % and _ match themselves
+        const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        query = query.where((eb) => eb.or([eb('mobile', '=', q), sql<boolean>`nickname like ${like} escape '\\'`]));
+      }
+      if (deletion) query = query.where('status', '=', USER_DELETION_REQUESTED);
+      return query.orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute();
+    },
+
+    ledger(userId: number, page: number, pageSize: number) {
+      return db
+        .selectFrom('ledger')
+        .select(['id', 'account', 'change', 'balance_after', 'reason', 'ref', 'createtime'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute();
+    },
+
+    /** Carries out a deletion request; false when the user asked for none. */
+    async carryOutDeletion(trx: Db, userId: number, now: number): Promise<boolean> {
+      const result = await trx
+        .updateTable('users')
+        .set({ status: USER_DELETED, mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wechat: '', alipayname: '', alipay: '', address: '', area: '' })
+        .where('id', '=', userId)
+        .where('status', '=', USER_DELETION_REQUESTED)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+      await setDisabled(trx, userId, true, now);
+      await trx.updateTable('account_deletion_requests').set({ status: 1 }).where('user_id', '=', userId).where('status', '=', 0).execute();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOperatorService } from '../src/areas/console/operators';
+import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { loggedInUser } from './helpers/users';
+import { addItem, seedCategories } from './market-fixture';
+
+const PASSWORD = 'a-long-operator-password';
+let now = 1_800_000_000;
+
+async function admin(t: TestApp, path: string, body: unknown = {}, token = '') {
+  const res = await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { token }, payload: body as object });
+  return { status: res.statusCode, ...res.json() };
+}
+
+describeEachDialect('operators console', (dialect) => {
+  let t: TestApp;
+  let adminToken: string;
+  let reviewerToken: string;
+
+  beforeAll(async () => {
+    t = await build({ dialect, now: () => now, env: { MENDORA_OPERATOR_PASSWORD: PASSWORD, MENDORA_AUTO_APPROVE: 'off' } });
+    adminToken = (await admin(t, '/login', { name: 'admin', password: PASSWORD })).data.token;
+    await createOperatorService(t.db, t.settings.console, () => now).add('li.shen', PASSWORD, 'reviewer');
+    reviewerToken = (await admin(t, '/login', { name: 'li.shen', password: PASSWORD })).data.token;
+  });
+  afterAll(() => t?.close());
+
+  describe('login and sessions', () => {
+    it('makes the first operator from the settings and answers a session for the right password', async () => {
+      const me = await admin(t, '/me', {}, adminToken);
+      expect(me.data).toMatchObject({ name: 'admin', role: 'admin' });
+    });
+
+    it.each([
+      ['a wrong password', 'admin', 'not-the-password'],
+      ['an unknown name', 'nobody', PASSWORD],
+    ])('refuses %s with the same message', async (_case, name, password) => {
+      expect(await admin(t, '/login', { name, password })).toMatchObject({ code: 0, msg: '用户名或密码错误' });
+    });
+
+    it('locks a name after repeated wrong passwords, even for the right one, until the lock ends', async () => {
+      await createOperatorService(t.db, t.settings.console, () => now).add('wang.cw', PASSWORD, 'finance');
+      for (let i = 0; i < t.settings.console.maxFailures; i++) await admin(t, '/login', { name: 'wang.cw', password: 'wrong-guess' });
+      expect((await admin(t, '/login', { name: 'wang.cw', password: PASSWORD })).msg).toMatch(/密码错误次数过多/);
+      now += t.settings.console.lockSeconds + 1;
+      expect((await admin(t, '/login', { name: 'wang.cw', password: PASSWORD })).code).toBe(1);
+    });
+
+    it('ends a session on logout and after the idle time', async () => {
+      const first = (await admin(t, '/login', { name: 'admin', password: PASSWORD })).data.token;
+      await admin(t, '/logout', {}, first);
+      expect((await admin(t, '/me', {}, first)).status).toBe(401);
+
+      const second = (await admin(t, '/login', { name: 'admin', password: PASSWORD })).data.token;
+      now += t.settings.console.sessionIdleSeconds + 1;
+      expect((await admin(t, '/me', {}, second)).status).toBe(401);
+      // the shared sessions of the suite were idle as long: log them in again
+      adminToken = (await admin(t, '/login', { name: 'admin', password: PASSWORD })).data.token;
+      reviewerToken = (await admin(t, '/login', { name: 'li.shen', password: PASSWORD })).data.token;
+    });
+
+    it('refuses a user token on every console call with 403, and no token with 401', async () => {
+      const { token } = await loggedInUser(t);
+      for (const path of ['/me', '/dashboard', '/review/list', '/users/list', '/configs/save', '/audit/list']) {
+        expect((await admin(t, path, { page: 1, type: 2, config: 'x' }, token)).status).toBe(403);
+        expect((await admin(t, path, { page: 1 })).status).toBe(401);
+      }
+    });
+  });
+
+  describe('review queue', () => {
+    let owner: Awaited<ReturnType<typeof loggedInUser>>;
+    let itemId: number;
+    beforeEach(async () => {
+      const f = await seedCategories(t.db);
+      owner = await loggedInUser(t);
+      itemId = await addItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 0, name: '待审核的手机' });
+    });
+
+    it('lists waiting records oldest first and refuses one with the reason its owner sees', async () => {
+      const list = await admin(t, '/review/list', { kind: 'idle', page: 1 }, reviewerToken);
+      expect(list.data.map((r: { id: number }) => r.id)).toContain(itemId);
+      expect(await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: false, note: '' }, reviewerToken)).toMatchObject({ code: 0, msg: '请填写拒绝原因' });
+      expect(await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: false, note: '图片与描述不符' }, reviewerToken)).toMatchObject({ code: 1 });
+      const mine = await t.app.inject({ method: 'POST', url: '/api/myfree', headers: { token: owner.token }, payload: { type: -1, page: 1 } });
+      expect(mine.json().data.find((i: { id: number }) => i.id === itemId)).toMatchObject({ state: -1, note: '图片与描述不符' });
+    });
+
+    it('decides a record once, and writes one audit row for it', async () => {
+      expect((await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: true }, reviewerToken)).code).toBe(1);
+      expect(await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: true }, reviewerToken)).toMatchObject({ code: 0, msg: '该内容已审核或不存在' });
+      const rows = await t.db.selectFrom('audit_log').selectAll().where('target', '=', `idle:${itemId}`).execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ operator_name: 'li.shen', action: 'review.approve' });
+    });
+  });
+
+  describe('roles', () => {
+    it.each([
+      ['/configs/save', { type: 2, config: '<p>新的关于我们</p>' }],
+      ['/users/disable', { id: 1, disabled: true }],
+    ])('keeps a reviewer from %s', async (path, body) => {
+      expect(await admin(t, path, body, reviewerToken)).toMatchObject({ code: 0, msg: '没有权限进行此操作' });
+    });
+  });
+
+  describe('users', () => {
+    it('stops an account: its logins end, its listings leave the lists, and it cannot log in again', async () => {
+      const f = await seedCategories(t.db);
+      const user = await loggedInUser(t);
+      const listed = await addItem(t.db, { user_id: user.user.id, cate_id1: f.phones, state: 1 });
+      expect(await admin(t, '/users/disable', { id: user.user.id, disabled: true }, adminToken)).toMatchObject({ code: 1 });
+      expect((await t.app.inject({ method: 'POST', url: '/api/index', headers: { token: user.token } })).statusCode).toBe(401);
+      const item = await t.db.selectFrom('idle_items').select('state').where('id', '=', listed).executeTakeFirstOrThrow();
+      expect(item.state).toBe(2);
+      expect(await t.tokens.userForToken(await t.tokens.issueToken(user.user.id))).toBeNull();
+    });
+
+    it('finds users by phone or a part of the nickname, the search text taken literally', async () => {
+      const { user } = await loggedInUser(t, { nickname: '张三_100%' });
+      const byPhone = await admin(t, '/users/list', { q: user.mobile, page: 1 }, adminToken);
+      expect(byPhone.data.map((u: { id: number }) => u.id)).toEqual([user.id]);
+      const byName = await admin(t, '/users/list', { q: '_100%', page: 1 }, adminToken);
+      expect(byName.data.map((u: { id: number }) => u.id)).toEqual([user.id]);
+      expect((await admin(t, '/users/list', { q: '%', page: 1 }, adminToken)).data.map((u: { id: number }) => u.id)).toEqual([user.id]);
+    });
+
+    it('carries out a deletion request only for a user who asked', async () => {
+      const asker = await loggedInUser(t);
+      expect(await admin(t, '/users/delete', { id: asker.user.id }, adminToken)).toMatchObject({ code: 0, msg: '该用户没有注销申请' });
+      await t.app.inject({ method: 'POST', url: '/api/user/deleteapply', headers: { token: asker.token }, payload: {} });
+      expect((await admin(t, '/users/delete', { id: asker.user.id }, adminToken)).code).toBe(1);
+      const row = await t.db.selectFrom('users').select(['mobile', 'nickname', 'disabled']).where('id', '=', asker.user.id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ mobile: null, nickname: '已注销用户', disabled: 1 });
+    });
+  });
+
+  describe('configured texts', () => {
+    it('shows a saved text in the app on its next load, with the change in the audit trail', async () => {
+      expect((await admin(t, '/configs/save', { type: 3, config: '<p>新的隐私政策</p>' }, adminToken)).code).toBe(1);
+      const answer = await t.app.inject({ method: 'POST', url: '/api/getconfig', payload: { type: 3 } });
+      expect(JSON.stringify(answer.json().data)).toContain('新的隐私政策');
+      const audit = await admin(t, '/audit/list', { page: 1 }, adminToken);
+      expect(audit.data[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
+    });
+
+    it('refuses a value text that is not a JSON object', async () => {
+      expect(await admin(t, '/configs/save', { type: 13, config: 'not json' }, adminToken)).toMatchObject({ code: 0 });
+    });
+  });
+});
