@@ -77,3 +77,29 @@ export function formatTime(seconds: number): string {
 
 /** A stored path as an address the browser can load. */
 export const fileUrl = (stored: string) => (/^https?:\/\//.test(stored) ? stored : stored.startsWith('/') ? stored : `/${stored}`);
+
+/** Uploads a picture or a video through the console's upload; answers the stored path. */
+export async function uploadFile(file: File, kind: 'image' | 'video'): Promise<string> {
+  const form = new FormData();
+  form.append('type', kind);
+  form.append('file', file);
+  let answer: { code: number; msg?: string; data: string };
+  try {
+    const response = await fetch('/admin/api/upload', { method: 'POST', headers: { token: session.token() }, body: form });
+    if (response.status === 401) {
+      session.clear();
+      hooks.onUnauthorized();
+      throw new Refused('请先登录', 401);
+    }
+    answer = await response.json();
+  } catch (error) {
+    if (error instanceof Refused) throw error;
+    hooks.onError('上传失败，请稍后再试');
+    throw new Refused('上传失败', -1);
+  }
+  if (answer.code !== 0) {
+    hooks.onError(answer.msg ?? '上传失败');
+    throw new Refused(answer.msg ?? '上传失败', answer.code);
+  }
+  return answer.data;
+}

@@ -166,3 +166,33 @@ export const AuditRow = Type.Object({
   createtime: Type.Integer(),
 });
 export const consoleAudit = defineCall({ path: '/admin/api/audit/list', body: Type.Object({ page: Page }), data: Type.Array(AuditRow), access: 'operator' });
+
+// --- configured tables --------------------------------------------------------------------------
+
+export const EditableColumn = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  kind: Type.String(),
+  max: Type.Optional(Type.Integer()),
+  min: Type.Optional(Type.Integer()),
+  required: Type.Optional(Type.Boolean()),
+});
+export const EditableTableInfo = Type.Object({ table: Type.String(), label: Type.String(), columns: Type.Array(EditableColumn) });
+export type EditableTableInfo = Static<typeof EditableTableInfo>;
+const TableName = Type.String({ minLength: 1, maxLength: 64 });
+export const TableRow = Type.Record(Type.String(), Type.Unknown());
+
+export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator' });
+export const consoleTableRows = defineCall({
+  path: '/admin/api/tables/rows',
+  body: Type.Object({ table: TableName, page: Page }),
+  data: Type.Array(TableRow),
+  access: 'operator',
+});
+export const consoleTableSave = defineCall({
+  path: '/admin/api/tables/save',
+  body: Type.Object({ table: TableName, id: Type.Optional(Id), values: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown()) }),
+  data: Type.Object({ id: Type.Integer() }),
+  access: 'operator',
+});
+export const consoleTableDelete = defineCall({ path: '/admin/api/tables/delete', body: Type.Object({ table: TableName, id: Id }), data: Type.Null(), access: 'operator' });

@@ -83,6 +83,8 @@ export interface Settings {
   /** Absolute folder of the built app served at `/`. */
   readonly appDir: string;
   readonly uploadMaxBytes: number;
+  /** The largest shopping video an operator may upload. */
+  readonly videoUploadMaxBytes: number;
   readonly bodyLimitBytes: number;
   readonly appUpdate: AppUpdateSettings;
   readonly logLevel: LogLevel;
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl: address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`),
     appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
     uploadMaxBytes: integer(env, 'MENDORA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    videoUploadMaxBytes: integer(env, 'MENDORA_VIDEO_UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1),
     bodyLimitBytes: integer(env, 'MENDORA_BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     appUpdate: {
       versionCode: integer(env, 'MENDORA_APP_VERSION_CODE', 0),

@@ -3,6 +3,8 @@ import { createOperatorService } from '../src/areas/console/operators';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { addItem, seedCategories } from './market-fixture';
+import { fixtures } from './helpers/fixtures';
+import { multipart } from './helpers/multipart';
 
 const PASSWORD = 'a-long-operator-password';
 let now = 1_800_000_000;
@@ -146,6 +148,57 @@ describeEachDialect('operators console', (dialect) => {
 
     it('refuses a value text that is not a JSON object', async () => {
       expect(await admin(t, '/configs/save', { type: 13, config: 'not json' }, adminToken)).toMatchObject({ code: 0 });
+    });
+  });
+
+  describe('configured tables', () => {
+    it('adds a two-level category, refuses a third level, and writes the audit trail', async () => {
+      const parent = await admin(t, '/tables/save', { table: 'city_categories', values: { name: '家政保洁', sort: 1 } }, adminToken);
+      expect(parent.code).toBe(1);
+      const child = await admin(t, '/tables/save', { table: 'city_categories', values: { name: '日常保洁', parent_id: parent.data.id } }, adminToken);
+      expect(child.code).toBe(1);
+      expect(await admin(t, '/tables/save', { table: 'city_categories', values: { name: '深度保洁', parent_id: child.data.id } }, adminToken)).toMatchObject({ code: 0, msg: '上级分类须为一级分类' });
+      const tree = await t.app.inject({ method: 'POST', url: '/api/getcitycate', payload: {} });
+      expect(JSON.stringify(tree.json().data)).toContain('日常保洁');
+      const rows = await t.db.selectFrom('audit_log').select(['action', 'target']).where('target', 'like', 'city_categories:%').execute();
+      expect(rows.map((r) => r.action)).toEqual(['table.add', 'table.add']);
+    });
+
+    it.each([
+      ['an unknown table', { table: 'users', values: { nickname: 'x' } }, '没有这个配置表'],
+      ['a missing required value', { table: 'quick_keywords', values: { sort: 1 } }, '请填写关键词'],
+      ['a text over its length', { table: 'quick_keywords', values: { name: 'x'.repeat(33) } }, '关键词最多32个字'],
+      ['a picture that is no stored file', { table: 'menu_entries', values: { name: '客服', url: 'contact', image: 'https://elsewhere.example/a.png' } }, '图标须为上传的文件'],
+      ['a flag out of range', { table: 'menu_entries', values: { name: '客服', url: 'contact', enabled: 2 } }, '显示须为0到1的整数'],
+    ])('refuses %s', async (_case, body, msg) => {
+      expect(await admin(t, '/tables/save', body, adminToken)).toMatchObject({ code: 0, msg });
+    });
+
+    it('refuses to delete a category that items still use, and deletes an unused one', async () => {
+      const f = await seedCategories(t.db);
+      const { user } = await loggedInUser(t);
+      await addItem(t.db, { user_id: user.id, cate_id1: f.appliances });
+      expect(await admin(t, '/tables/delete', { table: 'idle_categories', id: f.appliances }, adminToken)).toMatchObject({ code: 0, msg: '该记录仍在使用中，不能删除' });
+      expect((await admin(t, '/tables/delete', { table: 'idle_categories', id: f.phoneParts }, adminToken)).code).toBe(1);
+    });
+  });
+
+  describe('operator uploads', () => {
+    const upload = (url: string, kind: string, content: Buffer, token: string) => {
+      const form = multipart([{ name: 'type', value: kind }, { name: 'file', filename: 'clip.bin', content }]);
+      return t.app.inject({ method: 'POST', url, headers: { ...form.headers, token }, payload: form.payload });
+    };
+
+    it('takes a video from an operator but not from a user', async () => {
+      const stored = await upload('/admin/api/upload', 'video', fixtures.mp4, adminToken);
+      expect(stored.json()).toMatchObject({ code: 0, data: expect.stringMatching(/^\/uploads\/.+\.mp4$/) });
+      const { token } = await loggedInUser(t);
+      expect((await upload('/admin/api/upload', 'video', fixtures.mp4, token)).statusCode).toBe(403);
+      expect((await upload('/upload', 'video', fixtures.mp4, token)).json()).toMatchObject({ msg: '上传类型错误' });
+    });
+
+    it('refuses a file whose bytes are not a video', async () => {
+      expect((await upload('/admin/api/upload', 'video', fixtures.html, adminToken)).json()).toMatchObject({ msg: '文件类型不支持' });
     });
   });
 });

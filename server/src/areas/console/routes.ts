@@ -18,6 +18,10 @@ import {
   consoleUserDisable,
   consoleUserLedger,
   consoleUsers,
+  consoleTableDelete,
+  consoleTableRows,
+  consoleTableSave,
+  consoleTables,
 } from '@mendora/contract/console';
 import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
@@ -25,6 +29,7 @@ import { fenToYuan } from '../../http/money';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
+import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
 import { requireRole, type OperatorService } from './operators';
 import { reviewKind, reviewKinds, waitingPage } from './review';
@@ -211,6 +216,37 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
       await audit(trx, operator, 'config.save', `config:${type}`, { before: before?.config, after: config }, now);
     });
     return ok(null, '已保存');
+  });
+
+  // --- configured tables ----------------------------------------------------------------------
+
+  const editor = createTablesEditor(app.db);
+
+  apiRoute(app, consoleTables, async () => ok(editableTables.map(({ table, label, columns }) => ({ table, label, columns }))));
+
+  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE)));
+
+  apiRoute(app, consoleTableSave, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { table, id, values } = request.body;
+    const now = unixNow();
+    const saved = await transaction(app.db, async (trx) => {
+      const change = await editor.save(trx, table, id, values, now);
+      await audit(trx, operator, id === undefined ? 'table.add' : 'table.edit', `${table}:${change.id}`, { before: change.before, after: change.after }, now);
+      return change.id;
+    });
+    return ok({ id: saved }, '已保存');
+  });
+
+  apiRoute(app, consoleTableDelete, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { table, id } = request.body;
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await editor.remove(trx, table, id);
+      await audit(trx, operator, 'table.delete', `${table}:${id}`, { before }, now);
+    });
+    return ok(null, '已删除');
   });
 
   // --- audit trail ----------------------------------------------------------------------------
