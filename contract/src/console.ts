@@ -196,3 +196,24 @@ export const consoleTableSave = defineCall({
   access: 'operator',
 });
 export const consoleTableDelete = defineCall({ path: '/admin/api/tables/delete', body: Type.Object({ table: TableName, id: Id }), data: Type.Null(), access: 'operator' });
+
+// --- prices, fees and percentages ---------------------------------------------------------------
+
+export const TunableRow = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  kind: Type.String(),
+  /** yuan for money, a whole number otherwise */
+  value: Type.Number(),
+  min: Type.Number(),
+  max: Type.Number(),
+  /** true while the settings' default is in force */
+  fallback: Type.Boolean(),
+});
+export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', body: Type.Object({}), data: Type.Array(TunableRow), access: 'operator' });
+export const consoleTunableSave = defineCall({
+  path: '/admin/api/tunables/save',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]) }),
+  data: Type.Null(),
+  access: 'operator',
+});

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOperatorService } from '../src/areas/console/operators';
+import { tunable, tunables } from '../src/areas/shared/tunables';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { addItem, seedCategories } from './market-fixture';
@@ -199,6 +200,29 @@ describeEachDialect('operators console', (dialect) => {
 
     it('refuses a file whose bytes are not a video', async () => {
       expect((await upload('/admin/api/upload', 'video', fixtures.html, adminToken)).json()).toMatchObject({ msg: '文件类型不支持' });
+    });
+  });
+
+  describe('prices, fees and percentages', () => {
+    beforeAll(() => {
+      tunables.testPinPrice = { label: '测试置顶价格', kind: 'money', min: 0, max: 100_00, fallback: () => 5_00 };
+    });
+    afterAll(() => {
+      delete tunables.testPinPrice;
+    });
+
+    it('answers the setting until an operator saves a value, then the saved one', async () => {
+      expect(await tunable(t.db, t.settings, 'testPinPrice')).toBe(500);
+      expect((await admin(t, '/tunables/list', {}, adminToken)).data).toContainEqual(expect.objectContaining({ name: 'testPinPrice', value: 5, fallback: true }));
+      expect((await admin(t, '/tunables/save', { name: 'testPinPrice', value: '7.5' }, adminToken)).code).toBe(1);
+      expect(await tunable(t.db, t.settings, 'testPinPrice')).toBe(750);
+    });
+
+    it.each([
+      ['above its range', '100.01'],
+      ['not an amount', 'abc'],
+    ])('refuses a value %s', async (_case, value) => {
+      expect(await admin(t, '/tunables/save', { name: 'testPinPrice', value }, adminToken)).toMatchObject({ code: 0, msg: '测试置顶价格须在0到100之间' });
     });
   });
 });

@@ -22,10 +22,13 @@ import {
   consoleTableRows,
   consoleTableSave,
   consoleTables,
+  consoleTunableSave,
+  consoleTunables,
 } from '@mendora/contract/console';
 import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
-import { fenToYuan } from '../../http/money';
+import { fenToYuan, yuanToFen } from '../../http/money';
+import { tunable, tunables } from '../shared/tunables';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
@@ -247,6 +250,40 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
       await audit(trx, operator, 'table.delete', `${table}:${id}`, { before }, now);
     });
     return ok(null, '已删除');
+  });
+
+  // --- prices, fees and percentages -----------------------------------------------------------
+
+  apiRoute(app, consoleTunables, async () => {
+    const saved = new Map((await app.db.selectFrom('tunables').select(['name', 'value']).execute()).map((r) => [r.name, Number(r.value)]));
+    const rows = [];
+    for (const [name, t] of Object.entries(tunables)) {
+      const value = await tunable(app.db, app.settings, name);
+      const shown = (n: number) => (t.kind === 'money' ? fenToYuan(n) : n);
+      rows.push({ name, label: t.label, kind: t.kind, value: shown(value), min: shown(t.min), max: shown(t.max), fallback: !saved.has(name) });
+    }
+    return ok(rows);
+  });
+
+  apiRoute(app, consoleTunableSave, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { name } = request.body;
+    const known = tunables[name];
+    if (!known) fail('没有这个配置项');
+    const raw = request.body.value;
+    const value = known.kind === 'money' ? yuanToFen(raw) : typeof raw === 'number' || /^\d+$/.test(String(raw).trim()) ? Number(raw) : null;
+    if (value === null || !Number.isSafeInteger(value) || value < known.min || value > known.max) {
+      const shown = (n: number) => (known.kind === 'money' ? fenToYuan(n) : n);
+      fail(`${known.label}须在${shown(known.min)}到${shown(known.max)}之间`);
+    }
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await tunable(trx, app.settings, name);
+      const updated = await trx.updateTable('tunables').set({ value, updatetime: now }).where('name', '=', name).executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) await trx.insertInto('tunables').values({ name, value, updatetime: now }).execute();
+      await audit(trx, operator, 'tunable.save', `tunable:${name}`, { before, after: value }, now);
+    });
+    return ok(null, '已保存');
   });
 
   // --- audit trail ----------------------------------------------------------------------------

@@ -34,6 +34,13 @@ export const consoleTables: Migration = {
       .execute();
     await db.schema.createIndex('audit_log_createtime').on('audit_log').columns(['createtime', 'id']).execute();
 
+    await db.schema
+      .createTable('tunables')
+      .addColumn('name', 'varchar(64)', (col) => col.primaryKey())
+      .addColumn('value', 'bigint', (col) => col.notNull())
+      .addColumn('updatetime', 'bigint', (col) => col.notNull())
+      .execute();
+
     // 0 open, 1 dealt with
     await db.schema.alterTable('reports').addColumn('status', 'integer', (col) => col.notNull().defaultTo(0)).execute();
     await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
