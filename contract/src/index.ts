@@ -9,3 +9,6 @@ export * from './market';
 export * from './purchase';
 export * from './video';
 export * from './search';
+export * from './board';
+export * from './invite';
+export * from './third';
