@@ -21,10 +21,12 @@ configureBackendClient({
 // before mount, so that they exist for the first screen
 installGlobals(app);
 
+// an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
+// (read before mounting: the page stack then writes its own address)
+const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
+
 app.mount('#app');
 
-// an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
-const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
 if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
 
 // the only thing that happens at launch
