@@ -10,3 +10,6 @@ export * from './purchase';
 export * from './video';
 export * from './search';
 export * from './profile';
+export * from './board';
+export * from './invite';
+export * from './third';
