@@ -5,6 +5,7 @@ import { currentPage, open } from '@/navigation';
 import { settings } from '@/config/settings';
 import { configureBackendClient } from '@/shell/backend-client';
 import { installGlobals } from '@/shell/globals';
+import { SessionStore } from '@/shell/session-store';
 import { checkForUpdate } from '@/shell/update-check';
 
 const app = createApp(AppRoot);
@@ -20,7 +21,13 @@ configureBackendClient({
 // before mount, so that they exist for the first screen
 installGlobals(app);
 
+// an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
+// (read before mounting: the page stack then writes its own address)
+const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
+
 app.mount('#app');
+
+if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
 
 // the only thing that happens at launch
 void checkForUpdate();

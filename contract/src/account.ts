@@ -68,6 +68,8 @@ export const register = defineCall({
     password: Type.Optional(Password),
     /** The SMS code of event "register". */
     code: Type.Optional(SmsCode),
+    /** An inviter's invitation code; empty for none. */
+    invitecode: Type.Optional(Type.String({ maxLength: 32, default: '' })),
   }),
   data: LoginAnswer,
   access: 'public',

@@ -6,6 +6,10 @@ import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
+import type * as profile from './profile';
+import type * as board from './board';
+import type * as invite from './invite';
+import type * as third from './third';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -18,6 +22,10 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof market> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
-  CallsOf<typeof search>;
+  CallsOf<typeof search> &
+  CallsOf<typeof profile> &
+  CallsOf<typeof board> &
+  CallsOf<typeof invite> &
+  CallsOf<typeof third>;
 
 export type CallPath = keyof Calls & string;

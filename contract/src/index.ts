@@ -9,3 +9,7 @@ export * from './market';
 export * from './purchase';
 export * from './video';
 export * from './search';
+export * from './profile';
+export * from './board';
+export * from './invite';
+export * from './third';

@@ -6,6 +6,8 @@ import type { Settings } from './settings';
 import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
 import { videoDevRoutes } from './areas/video/dev-routes';
+import { invitePages } from './areas/invite/share-page';
+import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
@@ -70,6 +72,8 @@ export async function buildApp({ settings, db, logStream, tokens, operators, clo
   await app.register(async (scope) => consoleRoutes(scope, operatorService));
   await app.register(devPages);
   await app.register(videoDevRoutes);
+  await app.register(invitePages);
+  await app.register(partnerSandboxPages);
   await app.register(mapSandboxRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);

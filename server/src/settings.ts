@@ -69,6 +69,26 @@ export interface ConsoleSettings {
   readonly consoleDir: string;
 }
 
+/** What inviters earn of their friends' reward income. */
+export interface CommissionSettings {
+  /** Percent of a first-level friend's reward income. */
+  readonly firstPercent: number;
+  /** Percent of a second-level friend's reward income. */
+  readonly secondPercent: number;
+}
+
+/** The two partner task walls. Addresses empty: the wall is not offered. */
+export interface PartnerWallSettings {
+  /** The game wall's address (path /try/try_list_plus), its app id and its signing key (never sent to the app). */
+  readonly xianwanUrl: string;
+  readonly xianwanAppId: string;
+  readonly xianwanKey: string;
+  /** The task list's address (route "#/") and its app keys per system. */
+  readonly taskUrl: string;
+  readonly taskAndroidKey: string;
+  readonly taskIosKey: string;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -95,6 +115,8 @@ export interface Settings {
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
   readonly console: ConsoleSettings;
+  readonly commissions: CommissionSettings;
+  readonly partnerWalls: PartnerWallSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -226,6 +248,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       maxFailures: integer(env, 'MENDORA_OPERATOR_MAX_FAILURES', 5, 1),
       lockSeconds: integer(env, 'MENDORA_OPERATOR_LOCK_SECONDS', 15 * 60, 1),
       consoleDir: text(env, 'MENDORA_CONSOLE_DIR') ? path.resolve(serverDir, text(env, 'MENDORA_CONSOLE_DIR')!) : path.resolve(serverDir, '..', 'console', 'dist'),
+    },
+    commissions: {
+      firstPercent: integer(env, 'MENDORA_COMMISSION_FIRST_PERCENT', 10, 0, 100),
+      secondPercent: integer(env, 'MENDORA_COMMISSION_SECOND_PERCENT', 5, 0, 100),
+    },
+    partnerWalls: {
+      xianwanUrl: text(env, 'MENDORA_XIANWAN_URL') ? (address(env, 'MENDORA_XIANWAN_URL', ''), text(env, 'MENDORA_XIANWAN_URL')!) : '',
+      xianwanAppId: text(env, 'MENDORA_XIANWAN_APPID') ?? '',
+      xianwanKey: text(env, 'MENDORA_XIANWAN_KEY') ?? '',
+      // checked as an address, kept as typed: the task list's route "#/" ends in a slash
+      taskUrl: text(env, 'MENDORA_TASKWALL_URL') ? (address(env, 'MENDORA_TASKWALL_URL', ''), text(env, 'MENDORA_TASKWALL_URL')!) : '',
+      taskAndroidKey: text(env, 'MENDORA_TASKWALL_ANDROID_KEY') ?? '',
+      taskIosKey: text(env, 'MENDORA_TASKWALL_IOS_KEY') ?? '',
     },
   };
   return deepFreeze(settings);

@@ -118,3 +118,11 @@ export function connectBrowserHistory(win: BrowserLike = window): () => void {
   disconnectCurrent = disconnect;
   return disconnect;
 }
+
+/**
+ * One step back in the browser's joint history, for a frame that has pages of its own (a
+ * partner wall): its navigations are history entries, so this returns one page of the frame.
+ */
+export function frameHistoryBack(): void {
+  window.history.back();
+}

@@ -18,6 +18,7 @@ import {
 import { createWebPreview } from './preview-web';
 import { createWebDialer } from './dialer-web';
 import { createWebVideo } from './video-web';
+import { createWebShare, downloadPicture } from './share-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -267,7 +268,6 @@ export function createPendingServices(): PendingServices {
   return {
     dialer: { call: notAvailable },
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
-    map: { nearby: notAvailable },
     audio: { startRecording: notAvailable, stopRecording: notAvailable, play: notAvailable, stop: notAvailable },
     webView: { open: notAvailable },
     device: { ids: notAvailable },
@@ -282,11 +282,13 @@ export function createPendingServices(): PendingServices {
 export function createWebPlatform(): Platform {
   const http = createWebHttp();
   const pending = createPendingServices();
+  const ui = createWebUi();
+  const clipboard = createWebClipboard();
   return {
     storage: createWebStorage(),
     http,
-    ui: createWebUi(),
-    clipboard: createWebClipboard(),
+    ui,
+    clipboard,
     system: createWebSystem(),
     // position, geocoding and WeChat login load with their first use, outside the start-up bundle
     position: {
@@ -298,10 +300,18 @@ export function createWebPlatform(): Platform {
       amapRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).amapRegeo(lng, lat),
       secondRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).secondRegeo(lng, lat),
     },
+    // the map and Leaflet load with the map picker
+    map: {
+      create: async (container, opts) => (await import('./map-web')).createWebMapView()(container, opts),
+      nearby: async (centre, keywords) => (await import('./map-web')).createPlaceSearch(http)(centre, keywords),
+    },
     ...pending,
     dialer: createWebDialer(),
     video: createWebVideo(),
-    pictures: { ...pending.pictures, ...createWebPreview() },
+    pictures: { ...pending.pictures, ...createWebPreview(), saveToAlbum: async (picture) => downloadPicture(picture) },
+    share: createWebShare({ clipboard, ui }),
+    // a browser knows none of the phone's identifiers
+    device: { ids: async () => ({}) },
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
   };
 }

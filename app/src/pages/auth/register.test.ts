@@ -57,7 +57,7 @@ describe('registration', () => {
     backend.answers['/register'] = refusal('验证码不正确');
     await fillForm({ select: true, mobile: PHONE, ...rest });
     await page.tap('注 册');
-    expect(backend.sent).toEqual([{ path: '/register', fields: { mobile: PHONE, ...rest } }]);
+    expect(backend.sent).toEqual([{ path: '/register', fields: { mobile: PHONE, ...rest, invitecode: '' } }]);
     expect(backend.toasts).toEqual(['验证码不正确']);
     expect(platform.storage.get('token')).toBe('');
     expect(nav.relaunch).not.toHaveBeenCalled();
@@ -68,7 +68,7 @@ describe('registration', () => {
     await fillForm({ select: true, mobile: PHONE, code: '4321', password: '654321' });
     await page.tap('注 册');
 
-    expect(backend.sent).toEqual([{ path: '/register', fields: { mobile: PHONE, password: '654321', code: '4321' } }]);
+    expect(backend.sent).toEqual([{ path: '/register', fields: { mobile: PHONE, password: '654321', code: '4321', invitecode: '' } }]);
     expect(backend.toasts).toEqual(['注册成功']);
     expect(createWebStorage().get('token')).toBe('tk-9');
     expect(createWebStorage().get('userinfo')).toEqual(USER);

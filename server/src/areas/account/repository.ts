@@ -64,6 +64,24 @@ export function createAccountRepository(db: Db) {
       await trx.updateTable('users').set({ inviter_id: inviterId }).where('id', '=', userId).where('inviter_id', 'is', null).execute();
     },
 
+    /** Serialises inviter changes on PostgreSQL (SQLite runs one transaction at a time anyway). */
+    async lockInviters(trx: Db): Promise<void> {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtext('inviters'))`.execute(trx);
+    },
+
+    /** Whether `userId` is `from` or one of its inviters, their inviters and so on. */
+    async isInChain(trx: Db, from: number, userId: number): Promise<boolean> {
+      const seen = new Set<number>();
+      let at: number | null = from;
+      while (at !== null && !seen.has(at)) {
+        if (at === userId) return true;
+        seen.add(at);
+        const row: { inviter_id: number | null } | undefined = await trx.selectFrom('users').select('inviter_id').where('id', '=', at).executeTakeFirst();
+        at = row?.inviter_id ?? null;
+      }
+      return false;
+    },
+
     // --- SMS codes -------------------------------------------------------------------------
 
     /** Serialises the sends to one number on PostgreSQL (SQLite runs one transaction at a time anyway). */

@@ -33,6 +33,7 @@ export const MSG = {
   hasMobile: '已绑定手机号',
   inviteUnknown: '邀请码不存在',
   inviteOwn: '不能填写自己的邀请码',
+  inviteLoop: '不能填写您邀请的好友的邀请码',
 } as const;
 
 /** An operator stopped the account. */
@@ -144,6 +145,27 @@ export function createAccountService(options: AccountServiceOptions) {
     }
   }
 
+  /** The inviter an invitation code names; null for an empty code. Refused: an unknown code, one's own. */
+  async function inviterFor(value: string | undefined, userId: number | null): Promise<number | null> {
+    const invitecode = (value ?? '').trim().toUpperCase();
+    if (invitecode === '') return null;
+    const inviter = await repo.userByInviteCode(invitecode);
+    if (!inviter) fail(MSG.inviteUnknown);
+    if (inviter.id === userId) fail(MSG.inviteOwn);
+    return inviter.id;
+  }
+
+  /**
+   * Records the inviter in the caller's transaction, unless the user is already somewhere up the
+   * inviter's own chain: two users are never each other's inviter and a chain never loops. The
+   * inviter changes are serialised, so two users naming each other at once cannot both pass.
+   */
+  async function recordInviter(trx: Kysely<Database>, userId: number, inviterId: number): Promise<void> {
+    await repo.lockInviters(trx);
+    if (await repo.isInChain(trx, inviterId, userId)) fail(MSG.inviteLoop);
+    await repo.setInviterIfNone(trx, userId, inviterId);
+  }
+
   return {
     async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null }, log: Log): Promise<void> {
       const mobile = (input.mobile ?? '').trim();
@@ -187,21 +209,26 @@ export function createAccountService(options: AccountServiceOptions) {
       log.info({ mobile: maskMobile(mobile), event: input.event, provider: sms.name }, 'sms code sent');
     },
 
-    async register(input: { mobile?: string; password?: string; code?: string }, log: Log): Promise<UserInfo> {
+    async register(input: { mobile?: string; password?: string; code?: string; invitecode?: string }, log: Log): Promise<UserInfo> {
       const mobile = checkMobile(input.mobile);
       const codeId = await checkCode(mobile, 'register', input.code);
       const password = input.password ?? '';
       const rule = checkPasswordRule(password);
       if (rule) fail(rule);
       if (await repo.userByMobile(mobile)) fail(MSG.mobileRegistered);
+      const inviterId = await inviterFor(input.invitecode, null);
 
       const passwordHash = await hashPassword(password);
       let user: UserRow;
       try {
-        user = await createUser({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', password_hash: passwordHash }, async (trx) => {
+        user = await createUser({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', password_hash: passwordHash }, async (trx, created) => {
           if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) {
             // Another registration of the number used the code first.
             fail((await repo.userByMobile(mobile, trx)) ? MSG.mobileRegistered : MSG.codeUsed);
+          }
+          if (inviterId !== null) {
+            await recordInviter(trx, created.id, inviterId);
+            created.inviter_id = inviterId;
           }
         });
       } catch (error) {
@@ -284,20 +311,13 @@ export function createAccountService(options: AccountServiceOptions) {
       const codeId = await checkCode(mobile, 'bind', input.captcha);
       if (await repo.userByMobile(mobile)) fail(MSG.mobileTaken);
 
-      const invitecode = (input.code ?? '').trim().toUpperCase();
-      let inviterId: number | null = null;
-      if (invitecode !== '') {
-        const inviter = await repo.userByInviteCode(invitecode);
-        if (!inviter) fail(MSG.inviteUnknown);
-        if (inviter.id === userId) fail(MSG.inviteOwn);
-        inviterId = inviter.id;
-      }
+      const inviterId = await inviterFor(input.code, userId);
 
       try {
         await repo.transaction(async (trx) => {
           if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) fail(MSG.codeUsed);
           if (!(await repo.setMobileIfNone(trx, userId, mobile))) fail(MSG.hasMobile);
-          if (inviterId !== null) await repo.setInviterIfNone(trx, userId, inviterId);
+          if (inviterId !== null) await recordInviter(trx, userId, inviterId);
         });
       } catch (error) {
         if (isUniqueViolation(error, 'users', ['mobile'])) fail(MSG.mobileTaken);

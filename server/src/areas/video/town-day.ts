@@ -72,3 +72,9 @@ export function townDays(now: number, timeZone: string): TownDays {
   cache.set(cacheKey, days);
   return days;
 }
+
+/** The first second of the town's calendar month holding `now`. */
+export function townMonthStart(now: number, timeZone: string): number {
+  const today = dayKey(now, timeZone);
+  return startOf(today - (today % 100) + 1, timeZone);
+}

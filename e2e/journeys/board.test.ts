@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { freshMobile, latestSmsCode, registerThroughApi } from '../support/sandbox';
+
+const SIGNING_KEY = 'qwertyuiopasdfgh';
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  // automatic review, as a local start has it: a notice is listed as soon as it is posted
+  [backend, browser] = await Promise.all([
+    startBackend({ MENDORA_AUTO_APPROVE: '1', MENDORA_XIANWAN_KEY: SIGNING_KEY }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A small real PNG of one colour, as a phone's album would hand it over. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3])]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
+const urlPath = (page: Page) => new URL(page.url()).pathname;
+const onPage = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+const shot = (page: Page, name: string) => (process.env.MENDORA_SHOTS ? page.screenshot({ path: path.join(process.env.MENDORA_SHOTS, `${name}.png`) }) : Promise.resolve());
+
+async function loggedIn(token: string): Promise<Page> {
+  const { page } = await phonePage(browser);
+  await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
+  await page.goto(backend.url + '/');
+  return page;
+}
+
+describe('a resident on the convenience board', () => {
+  it('posts a notice with a picture, sees it on the board, pins it with points and sees it first', async () => {
+    const token = await registerThroughApi(backend);
+    const page = await loggedIn(token);
+    const title = `招聘送水工${Date.now() % 10_000}`;
+
+    await tab(page, '便民').click();
+    const board = onPage(page, 'pages/release/release');
+    await expect.poll(() => board.getByRole('button', { name: '招聘求职', exact: true }).isVisible()).toBe(true);
+    await shot(page, 'board');
+    await board.getByRole('button', { name: '发布便民信息' }).click();
+    await expect.poll(() => urlPath(page)).toBe('/pages/forum/forum');
+
+    const form = onPage(page, 'pages/forum/forum');
+    await form.getByRole('button', { name: /请选择分类/ }).click();
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
+    await form.getByPlaceholder('请输入联系人').fill('李老板');
+    await form.getByPlaceholder('请输入联系电话').fill('13912345678');
+    await form.getByPlaceholder('请输入信息标题').fill(title);
+    await form.getByPlaceholder('请输入便民信息内容').fill('城区送水，每天工作八小时');
+    await form.locator('input[type=file]').setInputFiles([{ name: 'shop.png', mimeType: 'image/png', buffer: png(64, 48, [40, 160, 220]) }]);
+    await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1);
+    await shot(page, 'forum');
+    await form.getByRole('button', { name: '发布', exact: true }).click();
+    await expect.poll(() => page.getByText('发布成功').first().isVisible()).toBe(true);
+    await expect.poll(() => urlPath(page)).toBe('/pages/release/release');
+
+    // the board loads once; tapping the selected entry reloads it
+    await board.getByRole('button', { name: '全部' }).click();
+    await expect.poll(() => board.getByText(title).isVisible()).toBe(true);
+    await board.getByText(title).click();
+    const detail = onPage(page, 'pages/forum/detail');
+    await expect.poll(() => detail.getByText('城区送水，每天工作八小时').isVisible()).toBe(true);
+    await expect.poll(() => detail.locator('.info-detail__picture').count()).toBe(1);
+    await shot(page, 'detail');
+    await page.goBack();
+
+    // the demo's pinned notice is first until ours is pinned
+    const firstTitle = () => board.locator('.post__name').first().textContent();
+    await expect.poll(firstTitle).not.toContain(title);
+
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').getByText('我的便民').click();
+    const mine = onPage(page, 'pages/forum/list');
+    await mine.getByRole('tab', { name: '上架中' }).click();
+    await expect.poll(() => mine.getByText(title).isVisible()).toBe(true);
+    await mine.getByRole('button', { name: '置顶' }).first().click();
+    await expect.poll(() => page.getByText('请选择置顶套餐').isVisible()).toBe(true);
+    await shot(page, 'pins');
+    // a double tap: the second one goes nowhere while the first is on its way
+    await page.getByRole('button', { name: /24小时/ }).dblclick();
+    await expect.poll(() => page.getByText('置顶成功').first().isVisible()).toBe(true);
+
+    await expect.poll(() => page.getByText('请选择置顶套餐').isVisible()).toBe(false);
+
+    await page.goBack();
+    await tab(page, '便民').click();
+    await board.getByRole('button', { name: '全部' }).click();
+    await expect.poll(firstTitle).toContain(title);
+    await expect.poll(() => board.locator('.post').first().getByAltText('置顶').isVisible()).toBe(true);
+    await shot(page, 'board-pinned');
+  });
+});
+
+describe('a resident invites a friend', () => {
+  it('opens the invitation page, opens the link, registers through it and sees the new friend under 一级好友', async () => {
+    const token = await registerThroughApi(backend);
+    const page = await loggedIn(token);
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').getByRole('button', { name: '邀请好友' }).click();
+    const invite = onPage(page, 'pages/my/invite/invite');
+    await expect.poll(() => invite.getByText('1、一级好友得悬赏收入您都可获得其10%奖励').isVisible()).toBe(true);
+    await shot(page, 'invite');
+
+    await invite.getByRole('button', { name: '立即邀请好友' }).click();
+    await page.getByRole('button', { name: '推广网址' }).click();
+    await expect.poll(() => page.getByText('复制成功').first().isVisible()).toBe(true);
+    const share = await fetch(`${backend.url}/api/share`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' }).then((r) => r.json());
+    const shareUrl: string = share.data.shareUrl;
+
+    // the friend opens the link in a browser of their own
+    const { page: friend } = await phonePage(browser);
+    await friend.goto(shareUrl);
+    await shot(friend, 'share-page');
+    await friend.getByRole('link', { name: '立即注册' }).click();
+    await expect.poll(() => urlPath(friend)).toBe('/pages/auth/register');
+    const form = onPage(friend, 'pages/auth/register');
+    const code = new URL(shareUrl).pathname.split('/').pop()!;
+    await expect.poll(() => form.getByPlaceholder('请输入邀请码（选填）').inputValue()).toBe(code);
+    const mobile = freshMobile();
+    await form.getByPlaceholder('请输入手机号').fill(mobile);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await form.getByPlaceholder('请输入验证码').fill(await latestSmsCode(backend, mobile));
+    await form.getByPlaceholder('请输入密码').fill('246810');
+    await form.getByText('已阅读并同意').click();
+    await form.getByRole('button', { name: '注 册' }).click();
+    await expect.poll(() => urlPath(friend)).toBe('/pages/index/index');
+
+    // back on the inviter's phone: the count opens the team page
+    await page.goBack();
+    await onPage(page, 'pages/my/my').getByRole('button', { name: '邀请好友' }).click();
+    await expect.poll(() => invite.getByText('1人').isVisible()).toBe(true);
+    await invite.getByRole('button', { name: /我的邀请/ }).click();
+    const team = onPage(page, 'pages/my/team');
+    await expect.poll(() => team.getByText(`用户${mobile.slice(-4)}`).isVisible()).toBe(true);
+    await shot(page, 'team');
+    await team.getByRole('tab', { name: '二级好友' }).click();
+    await expect.poll(() => team.getByText('暂无数据').isVisible()).toBe(true);
+  });
+});
+
+describe('the partner walls', () => {
+  it('the game wall opens signed by the server, and its signing key is nowhere in the built app', async () => {
+    const token = await registerThroughApi(backend);
+    const answer = await fetch(`${backend.url}/api/thirdurl`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ wall: 'xianwan' }) }).then((r) => r.json());
+    expect(new URL(answer.data.url).searchParams.get('keycode')).toMatch(/^[0-9a-f]{32}$/);
+
+    const dist = path.resolve(import.meta.dirname, '../../app/dist');
+    const files = fs.readdirSync(dist, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(file.parentPath, file.name), 'latin1');
+      expect(text.includes(SIGNING_KEY), file.name).toBe(false);
+      expect(text.includes('MENDORA_XIANWAN_KEY'), file.name).toBe(false);
+    }
+
+    const page = await loggedIn(token);
+    await page.close();
+  });
+});

@@ -1,0 +1,108 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../../db/schema';
+import { listingWrites } from '../shared/listing';
+import './tables';
+import type { InfoPostRow, NewInfoPost } from './tables';
+
+type Db = Kysely<Database>;
+
+/** What a list or detail reads: the post with its author and category names. */
+export type InfoRecord = InfoPostRow & { user_avatar: string; user_nickname: string; catename: string };
+
+/** Every query of the board; each takes an optional transaction to run in. */
+export function createBoardRepository(db: Db) {
+  const records = (trx: Db) =>
+    trx
+      .selectFrom('info_posts')
+      .innerJoin('users', 'users.id', 'info_posts.user_id')
+      .innerJoin('info_categories', 'info_categories.id', 'info_posts.info_cate_id')
+      .selectAll('info_posts')
+      .select(['users.avatar as user_avatar', 'users.nickname as user_nickname', 'info_categories.name as catename']);
+
+  return {
+    ...listingWrites<NewInfoPost>(db, 'info_posts'),
+
+    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      return db.transaction().execute(work);
+    },
+
+    categories(trx: Db = db) {
+      return trx.selectFrom('info_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    },
+
+    category(id: number, trx: Db = db) {
+      return trx.selectFrom('info_categories').select('id').where('id', '=', id).executeTakeFirst();
+    },
+
+    /**
+     * One page of listed posts: those pinned beyond `now` first, then newest; the id breaks ties,
+     * so pages never overlap. A pin that has run out sorts like any other post.
+     */
+    listed(cateId: number | null, now: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {
+      let query = records(trx).where('info_posts.state', '=', 1);
+      if (cateId !== null) query = query.where('info_posts.info_cate_id', '=', cateId);
+      return query
+        .orderBy(sql`case when ${sql.ref('info_posts.top_end')} > ${now} then 1 else 0 end`, 'desc')
+        .orderBy('info_posts.createtime', 'desc')
+        .orderBy('info_posts.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute() as Promise<InfoRecord[]>;
+    },
+
+    mine(userId: number, state: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {
+      return records(trx)
+        .where('info_posts.user_id', '=', userId)
+        .where('info_posts.state', '=', state)
+        .orderBy('info_posts.createtime', 'desc')
+        .orderBy('info_posts.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute() as Promise<InfoRecord[]>;
+    },
+
+    find(id: number, trx: Db = db): Promise<InfoRecord | undefined> {
+      return records(trx).where('info_posts.id', '=', id).executeTakeFirst() as Promise<InfoRecord | undefined>;
+    },
+
+    owner(id: number, trx: Db = db) {
+      return trx.selectFrom('info_posts').select(['id', 'user_id', 'state']).where('id', '=', id).executeTakeFirst();
+    },
+
+    async insert(post: NewInfoPost, trx: Db = db): Promise<number> {
+      const row = await trx.insertInto('info_posts').values(post).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    packages(trx: Db = db) {
+      return trx.selectFrom('pin_packages').select(['id', 'hour', 'num']).orderBy('sort').orderBy('id').execute();
+    },
+
+    pinPackage(id: number, trx: Db = db) {
+      return trx.selectFrom('pin_packages').select(['id', 'hour', 'num']).where('id', '=', id).executeTakeFirst();
+    },
+
+    /**
+     * Extends the pin of the owner's listed post by `seconds` from the later of now and its current
+     * end, unless it was paid for less than `repeatSeconds` ago; the new end, or null when nothing
+     * changed. One conditional update: of two racing requests the second finds the first's payment.
+     */
+    async extendPin(trx: Db, id: number, userId: number, seconds: number, now: number, repeatSeconds: number): Promise<number | null> {
+      const row = await trx
+        .updateTable('info_posts')
+        .set((eb) => ({
+          top_end: eb(eb.case().when('top_end', '>', now).then(eb.ref('top_end')).else(eb.val(now)).end(), '+', seconds),
+          top_paid_at: now,
+        }))
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('state', '=', 1)
+        .where('top_paid_at', '<=', now - repeatSeconds)
+        .returning('top_end')
+        .executeTakeFirst();
+      return row ? Number(row.top_end) : null;
+    },
+  };
+}
+
+export type BoardRepository = ReturnType<typeof createBoardRepository>;
