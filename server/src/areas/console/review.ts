@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { reviewListing, type ListingTable } from '../shared/listing';
+import '../board/tables';
 
 type Db = Kysely<Database>;
 
@@ -100,6 +101,7 @@ export function listingReviewKind(kind: string, label: string, table: ListingTab
 export const reviewKinds: ReviewKind[] = [
   listingReviewKind('idle', '闲置', 'idle_items', { title: 'name', content: 'content', images: 'images' }),
   listingReviewKind('purchase', '求购', 'purchase_requests', { title: 'name', content: 'content', images: 'images' }),
+  listingReviewKind('info', '便民信息', 'info_posts', { title: 'name', content: 'content', images: 'images' }),
 ];
 
 export function reviewKind(kind: string): ReviewKind | undefined {

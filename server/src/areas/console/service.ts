@@ -12,7 +12,7 @@ type Db = Kysely<Database>;
 export const USER_DELETED = 2;
 
 /** Tables of published records whose listed rows leave the lists when their owner is stopped. */
-const LISTING_TABLES = ['idle_items', 'purchase_requests'] as const;
+const LISTING_TABLES = ['idle_items', 'purchase_requests', 'info_posts'] as const;
 const LISTED = 1;
 const TAKEN_DOWN = 2;
 

@@ -93,6 +93,25 @@ export const editableTables: EditableTable[] = [
     orderBy: [{ column: 'sort' }, { column: 'id' }],
   },
   {
+    table: 'info_categories',
+    label: '便民信息分类',
+    columns: [
+      { name: 'name', label: '名称', kind: 'text', max: 32, required: true },
+      { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
+    ],
+    orderBy: [{ column: 'sort' }, { column: 'id' }],
+  },
+  {
+    table: 'pin_packages',
+    label: '便民置顶套餐',
+    columns: [
+      { name: 'hour', label: '置顶小时数', kind: 'integer', min: 1, max: 720, required: true },
+      { name: 'num', label: '所需积分', kind: 'integer', min: 1, max: 1_000_000, required: true },
+      { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
+    ],
+    orderBy: [{ column: 'sort' }, { column: 'id' }],
+  },
+  {
     table: 'shopping_videos',
     label: '视频实拍',
     columns: [
