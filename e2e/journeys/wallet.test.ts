@@ -79,9 +79,10 @@ describe('the wallet through the sandbox payment sheet', () => {
     await page.getByRole('radio', { name: /季会员/ }).click();
     await page.getByRole('button', { name: '成为会员', exact: true }).click();
     await expect.poll(() => path(page)).toBe('/pages/common/paylevel');
-    expect(await page.getByText('¥80').isVisible()).toBe(true);
-    await page.getByRole('radio', { name: '支付宝支付' }).click();
-    await page.getByRole('button', { name: '支付', exact: true }).click();
+    const checkout = page.locator('[data-page="pages/common/paylevel"]');
+    await expect.poll(() => checkout.getByText('¥80', { exact: true }).isVisible()).toBe(true);
+    await checkout.getByRole('radio', { name: '支付宝支付' }).click();
+    await checkout.getByRole('button', { name: '支付', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: '沙盒支付' });
     await expect.poll(() => sheet.getByText('支付宝支付（沙盒）').isVisible()).toBe(true);
     await sheet.getByText('确认支付', { exact: true }).click();
