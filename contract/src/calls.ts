@@ -10,6 +10,7 @@ import type * as profile from './profile';
 import type * as board from './board';
 import type * as invite from './invite';
 import type * as third from './third';
+import type * as wallet from './wallet';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -26,6 +27,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof profile> &
   CallsOf<typeof board> &
   CallsOf<typeof invite> &
-  CallsOf<typeof third>;
+  CallsOf<typeof third> &
+  CallsOf<typeof wallet>;
 
 export type CallPath = keyof Calls & string;

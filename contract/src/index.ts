@@ -13,3 +13,4 @@ export * from './profile';
 export * from './board';
 export * from './invite';
 export * from './third';
+export * from './wallet';

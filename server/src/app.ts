@@ -9,6 +9,7 @@ import { videoDevRoutes } from './areas/video/dev-routes';
 import { invitePages } from './areas/invite/share-page';
 import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
+import { walletRootRoutes } from './areas/wallet/root-routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
@@ -68,6 +69,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators }: B
   await app.register(invitePages);
   await app.register(partnerSandboxPages);
   await app.register(mapSandboxRoutes);
+  await app.register(walletRootRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);
 

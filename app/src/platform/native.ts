@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativeWechat } from './wechat-native';
 import { createNativeMap, type NativeMapPlugin } from './map-native';
+import { createNativePayment } from './payment-native';
 
 /** The part of Capacitor's global that we read before any plugin is installed. */
 interface CapacitorGlobal {
@@ -52,5 +53,6 @@ export function createNativePlatform(): Platform {
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
     map: createNativeMap(web.map, capacitor()?.Plugins?.MendoraMap),
+    payment: createNativePayment(),
   };
 }

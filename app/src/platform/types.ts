@@ -9,12 +9,14 @@ import type { GeocoderService } from './geocode';
 import type { PositionService } from './position';
 import type { VideoService } from './video';
 import type { MapService } from './map';
+import type { PaymentService } from './payment';
 
 export type { CoordinateType, Position, PositionService } from './position';
 export type { GeocoderService, ReverseGeocodeResult } from './geocode';
 export type { VideoService, VideoPlayerHandle } from './video';
 export type { MapService, MapView, MapViewOptions, MapRegionChange, NearbyPlace } from './map';
 export { regionChangeType } from './map';
+export type { PaymentService, PaymentProviderName } from './payment';
 
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
@@ -161,9 +163,6 @@ export interface PendingServices {
     ids(): Promise<{ androidId?: string; systemLevel?: number; advertisingId?: string; idfa?: string }>;
   };
   crypto: { md5(text: string): string };
-  payment: {
-    pay(provider: 'wxpay' | 'alipay', order: unknown): Promise<void>;
-  };
   wechat: WechatService;
   share: {
     share(opts: { scene: 'wechat-chat' | 'wechat-moments' | 'qq'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
@@ -183,4 +182,5 @@ export interface Platform extends PendingServices {
   geocoder: GeocoderService;
   video: VideoService;
   map: MapService;
+  payment: PaymentService;
 }

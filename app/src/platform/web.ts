@@ -272,7 +272,6 @@ export function createPendingServices(): PendingServices {
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
-    payment: { pay: notAvailable },
     wechat: { login: notAvailable, launchMiniProgram: notAvailable },
     share: { share: notAvailable },
     notifications: { subscribe: notAvailable },
@@ -313,5 +312,6 @@ export function createWebPlatform(): Platform {
     // a browser knows none of the phone's identifiers
     device: { ids: async () => ({}) },
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
+    payment: { pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
   };
 }
