@@ -6,6 +6,8 @@ import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
+import type * as city from './city';
+import type * as messages from './messages';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -18,6 +20,8 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof market> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
-  CallsOf<typeof search>;
+  CallsOf<typeof search> &
+  CallsOf<typeof city> &
+  CallsOf<typeof messages>;
 
 export type CallPath = keyof Calls & string;

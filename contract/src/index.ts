@@ -9,3 +9,5 @@ export * from './market';
 export * from './purchase';
 export * from './video';
 export * from './search';
+export * from './city';
+export * from './messages';

@@ -55,6 +55,16 @@ export interface MarketSettings {
   readonly purchaseSeePoints: number;
 }
 
+/** Same-city tasks. */
+export interface CitySettings {
+  /** Days after the visit day when a task ends and what nobody can still earn goes back. */
+  readonly endDays: number;
+  /** Seconds between two sweeps of the tasks' deadlines. */
+  readonly sweepSeconds: number;
+  /** The WeChat mini program the app's banners open (`/xcx`); empty for none. */
+  readonly xcxAppId: string;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -78,6 +88,7 @@ export interface Settings {
   readonly account: AccountSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  readonly city: CitySettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -200,6 +211,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    city: {
+      endDays: integer(env, 'MENDORA_CITY_END_DAYS', 3, 0, 365),
+      sweepSeconds: integer(env, 'MENDORA_CITY_SWEEP_SECONDS', 60, 1, 86_400),
+      xcxAppId: text(env, 'MENDORA_XCX_APP_ID') ?? '',
+    },
   };
   return deepFreeze(settings);
 }
