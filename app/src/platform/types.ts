@@ -7,6 +7,9 @@
 import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { Position, PositionService } from './position';
+import type { AudioService } from './audio';
+export type { AudioService, RecordingOptions } from './audio';
+export { RecorderError } from './audio';
 import type { VideoService } from './video';
 
 export type { CoordinateType, Position, PositionService } from './position';
@@ -156,13 +159,6 @@ export interface PendingServices {
   map: {
     nearby(centre: Position): Promise<NearbyPlace[]>;
   };
-  audio: {
-    startRecording(): Promise<void>;
-    /** Stops and gives the recorded file. */
-    stopRecording(): Promise<Blob>;
-    play(url: string): void;
-    stop(): void;
-  };
   webView: {
     open(url: string, opts?: { title?: string; inject?: string }): void;
   };
@@ -191,4 +187,5 @@ export interface Platform extends PendingServices {
   position: PositionService;
   geocoder: GeocoderService;
   video: VideoService;
+  audio: AudioService;
 }

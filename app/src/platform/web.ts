@@ -18,6 +18,7 @@ import {
 import { createWebPreview } from './preview-web';
 import { createWebDialer } from './dialer-web';
 import { createWebVideo } from './video-web';
+import { createWebAudio } from './audio-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -268,7 +269,6 @@ export function createPendingServices(): PendingServices {
     dialer: { call: notAvailable },
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
     map: { nearby: notAvailable },
-    audio: { startRecording: notAvailable, stopRecording: notAvailable, play: notAvailable, stop: notAvailable },
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
@@ -301,6 +301,7 @@ export function createWebPlatform(): Platform {
     ...pending,
     dialer: createWebDialer(),
     video: createWebVideo(),
+    audio: createWebAudio(),
     pictures: { ...pending.pictures, ...createWebPreview() },
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
   };
