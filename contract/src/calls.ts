@@ -6,6 +6,7 @@ import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
+import type * as banners from './banners';
 import type * as city from './city';
 import type * as messages from './messages';
 
@@ -21,6 +22,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
   CallsOf<typeof search> &
+  CallsOf<typeof banners> &
   CallsOf<typeof city> &
   CallsOf<typeof messages>;
 

@@ -9,5 +9,6 @@ export * from './market';
 export * from './purchase';
 export * from './video';
 export * from './search';
+export * from './banners';
 export * from './city';
 export * from './messages';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account/routes';
 import { appVersionRoutes } from './app-version/routes';
+import { bannersRoutes } from './banners/routes';
 import { cityRoutes } from './city/routes';
 import { devApiRoutes } from './dev/routes';
 import { lookupsRoutes } from './lookups/routes';
@@ -11,7 +12,7 @@ import { searchRoutes } from './search/routes';
 import { videoRoutes } from './video/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, cityRoutes, messagesRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, bannersRoutes, cityRoutes, messagesRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);

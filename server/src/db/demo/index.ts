@@ -1,3 +1,4 @@
+import { bannersDemo } from './banners';
 import { cityDemo } from './city';
 import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
@@ -9,7 +10,7 @@ export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...cityDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...bannersDemo, ...cityDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(

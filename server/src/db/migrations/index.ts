@@ -7,6 +7,7 @@ import { purchase } from './0005-purchase';
 import { video } from './0006-video';
 import { money } from './0007-money';
 import { commissions } from './0008-commissions';
+import { reward } from './0010-reward';
 import { city } from './0012-city';
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0006-video': video,
   '0007-money': money,
   '0008-commissions': commissions,
+  '0010-reward': reward,
   '0012-city': city,
 };
