@@ -9,6 +9,7 @@ import type * as search from './search';
 import type * as banners from './banners';
 import type * as city from './city';
 import type * as messages from './messages';
+import type * as profile from './profile';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -24,6 +25,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof search> &
   CallsOf<typeof banners> &
   CallsOf<typeof city> &
-  CallsOf<typeof messages>;
+  CallsOf<typeof messages> &
+  CallsOf<typeof profile>;
 
 export type CallPath = keyof Calls & string;

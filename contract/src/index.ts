@@ -12,3 +12,4 @@ export * from './search';
 export * from './banners';
 export * from './city';
 export * from './messages';
+export * from './profile';

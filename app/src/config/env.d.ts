@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_MENDORA_UPLOAD_URL?: string;
   readonly VITE_MENDORA_APP_VERSION_CODE?: string;
   readonly VITE_MENDORA_APP_VERSION_NAME?: string;
+  readonly VITE_MENDORA_MAP_TILE_URL?: string;
+  readonly VITE_MENDORA_MAP_TILE_ATTRIBUTION?: string;
 }

@@ -31,6 +31,10 @@ export interface AppSettings {
   qqmapKey: string;
   /** "lng,lat" in WGS-84: when set, the device position always reads this point. */
   fixedPosition: string;
+  /** The map picker's tiles, a `{z}/{x}/{y}` address template of GCJ-02 tiles; '' draws a plain grid. */
+  mapTileUrl: string;
+  /** Shown in the map's corner with the tiles. */
+  mapTileAttribution: string;
 }
 
 export const settings: AppSettings = {
@@ -44,4 +48,6 @@ export const settings: AppSettings = {
   qqmapBase: envText(env.VITE_MENDORA_QQMAP_BASE, `${origin}/dev/maps/qq`),
   qqmapKey: envText(env.VITE_MENDORA_QQMAP_KEY, 'sandbox'),
   fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
+  mapTileUrl: envText(env.VITE_MENDORA_MAP_TILE_URL, ''),
+  mapTileAttribution: envText(env.VITE_MENDORA_MAP_TILE_ATTRIBUTION, ''),
 };

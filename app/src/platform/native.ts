@@ -2,11 +2,13 @@ import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativeWechat } from './wechat-native';
 import { createNativeAudio } from './audio-native';
+import { createNativeMap, type NativeMapPlugin } from './map-native';
 
 /** The part of Capacitor's global that we read before any plugin is installed. */
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
   getPlatform?: () => string;
+  Plugins?: { MendoraMap?: NativeMapPlugin };
 }
 
 export function capacitor(): CapacitorGlobal | undefined {
@@ -28,6 +30,8 @@ export function isNativeRuntime(): boolean {
  * - clipboard: @capacitor/clipboard
  * - position: @capacitor/geolocation (the web view's geolocation asks the user again each start);
  *   the geocoder stays the web one, it is plain HTTPS
+ * - map: the natively rendered map (map-native.ts, `NativeMapPlugin`, not built); the Leaflet map
+ *   serves inside the web view until then; the nearby search stays the web one, it is plain HTTPS
  * - video: a native player (full-screen, with the vertical slide gestures for volume and brightness);
  *   the web view's inline <video> serves until then
  * - the pending services listed in README.md
@@ -49,5 +53,6 @@ export function createNativePlatform(): Platform {
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
     audio: createNativeAudio(),
+    map: createNativeMap(web.map, capacitor()?.Plugins?.MendoraMap),
   };
 }

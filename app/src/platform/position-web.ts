@@ -35,12 +35,19 @@ export function createWebPosition(geolocation: () => Geolocation | undefined = b
       const wgs = fixed ?? (await readDevice(geolocation()));
       return type === 'gcj02' ? wgs84ToGcj02(wgs) : wgs;
     },
-    // built with the pages that check the phone's location service
-    serviceEnabled() {
-      throw new Error('not available yet');
+    // A browser cannot tell whether the phone's location service is on; it can tell whether the
+    // page may ask for the position at all (no geolocation, or permission refused for good).
+    async serviceEnabled() {
+      if (parseFixedPosition(settings.fixedPosition)) return true;
+      if (!geolocation()) return false;
+      try {
+        const state = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+        return state?.state !== 'denied';
+      } catch {
+        return true;
+      }
     },
-    openPermissionSettings() {
-      throw new Error('not available yet');
-    },
+    // a web page cannot open the phone's settings: the browser's own site settings are the user's way
+    openPermissionSettings() {},
   };
 }

@@ -6,15 +6,18 @@
 
 import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
-import type { Position, PositionService } from './position';
+import type { PositionService } from './position';
 import type { AudioService } from './audio';
 export type { AudioService, RecordingOptions } from './audio';
 export { RecorderError } from './audio';
 import type { VideoService } from './video';
+import type { MapService } from './map';
 
 export type { CoordinateType, Position, PositionService } from './position';
 export type { GeocoderService, ReverseGeocodeResult } from './geocode';
 export type { VideoService, VideoPlayerHandle } from './video';
+export type { MapService, MapView, MapViewOptions, MapRegionChange, NearbyPlace } from './map';
+export { regionChangeType } from './map';
 
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
@@ -137,15 +140,6 @@ export interface SystemService {
 // Services still to be built. Their implementations throw `Error('not available yet')` for now;
 // see README.md for the list of what each must do.
 
-export interface NearbyPlace {
-  name: string;
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  location: { latitude: number; longitude: number };
-}
-
 export interface PendingServices {
   dialer: { call(phone: string): void };
   pictures: {
@@ -155,9 +149,6 @@ export interface PendingServices {
     saveToAlbum(picture: string | Blob): Promise<void>;
     /** Full-screen preview of pictures, starting at `current`. */
     preview(urls: string[], current?: number): void;
-  };
-  map: {
-    nearby(centre: Position): Promise<NearbyPlace[]>;
   };
   webView: {
     open(url: string, opts?: { title?: string; inject?: string }): void;
@@ -188,4 +179,5 @@ export interface Platform extends PendingServices {
   geocoder: GeocoderService;
   video: VideoService;
   audio: AudioService;
+  map: MapService;
 }

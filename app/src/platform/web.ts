@@ -268,7 +268,6 @@ export function createPendingServices(): PendingServices {
   return {
     dialer: { call: notAvailable },
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
-    map: { nearby: notAvailable },
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
@@ -297,6 +296,11 @@ export function createWebPlatform(): Platform {
     geocoder: {
       amapRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).amapRegeo(lng, lat),
       secondRegeo: async (lng, lat) => (await import('./geocode-web')).createWebGeocoder(http).secondRegeo(lng, lat),
+    },
+    // the map and Leaflet load with the map picker
+    map: {
+      create: async (container, opts) => (await import('./map-web')).createWebMapView()(container, opts),
+      nearby: async (centre, keywords) => (await import('./map-web')).createPlaceSearch(http)(centre, keywords),
     },
     ...pending,
     dialer: createWebDialer(),

@@ -9,10 +9,11 @@ import { marketRoutes } from './market/routes';
 import { messagesRoutes } from './messages/routes';
 import { purchaseRoutes } from './purchase/routes';
 import { searchRoutes } from './search/routes';
+import { profileRoutes } from './account/profile-routes';
 import { videoRoutes } from './video/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, bannersRoutes, cityRoutes, messagesRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, bannersRoutes, cityRoutes, messagesRoutes, profileRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { amapPlaceAround, type AroundQuery } from './places';
 import { amapRegeo, qqRegeo, type GeocodeQuery } from './sandbox';
 
 /**
  * At the site root, sandbox only: GET /dev/maps/amap/v3/geocode/regeo and GET /dev/maps/qq/ws/geocoder/v1/,
- * the two reverse geocoding services the app calls with its map keys. Outside the sandbox these paths
+ * the two reverse geocoding services the app calls with its map keys, and GET /dev/maps/amap/v3/place/around,
+ * the nearby place search of the map picker. Outside the sandbox these paths
  * are unknown (404) like any other.
  */
 export async function mapSandboxRoutes(app: FastifyInstance) {
@@ -19,5 +21,9 @@ export async function mapSandboxRoutes(app: FastifyInstance) {
   app.get<{ Querystring: GeocodeQuery }>('/dev/maps/qq/ws/geocoder/v1/', quiet, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     return qqRegeo(request.query, key);
+  });
+  app.get<{ Querystring: AroundQuery }>('/dev/maps/amap/v3/place/around', quiet, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return amapPlaceAround(request.query, key);
   });
 }
