@@ -121,6 +121,16 @@ export interface WalletSettings {
   };
 }
 
+/** Same-city tasks. */
+export interface CitySettings {
+  /** Days after the visit day when a task ends and what nobody can still earn goes back. */
+  readonly endDays: number;
+  /** Seconds between two sweeps of the tasks' deadlines. */
+  readonly sweepSeconds: number;
+  /** The WeChat mini program the app's banners open (`/xcx`); empty for none. */
+  readonly xcxAppId: string;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -147,6 +157,7 @@ export interface Settings {
   readonly commissions: CommissionSettings;
   readonly partnerWalls: PartnerWallSettings;
   readonly wallet: WalletSettings;
+  readonly city: CitySettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -328,6 +339,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         notifyUrl: address(env, 'MENDORA_ALIPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/alipay`),
         gateway: text(env, 'MENDORA_ALIPAY_GATEWAY') ? address(env, 'MENDORA_ALIPAY_GATEWAY', '') : '',
       },
+    },
+    city: {
+      endDays: integer(env, 'MENDORA_CITY_END_DAYS', 3, 0, 365),
+      sweepSeconds: integer(env, 'MENDORA_CITY_SWEEP_SECONDS', 60, 1, 86_400),
+      xcxAppId: text(env, 'MENDORA_XCX_APP_ID') ?? '',
     },
   };
   return deepFreeze(settings);

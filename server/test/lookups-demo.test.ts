@@ -198,7 +198,8 @@ describeEachDialect('demo content', (dialect) => {
     expect(topics.length).toBeLessThanOrEqual(6);
     for (const topic of topics) expect((await call('/help', { type: 'info', id: topic.id })).data.content).toMatch(/^<p>/);
 
-    const articles = await t.db.selectFrom('thumbs').select('id').execute();
+    // the banners' own articles are the banners' test's
+    const articles = await t.db.selectFrom('thumbs').select('id').where('screen', 'is', null).execute();
     expect(articles).toHaveLength(2);
     for (const { id } of articles) {
       const html: string = (await call('/thumbinfo', { id })).data;

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativeWechat } from './wechat-native';
+import { createNativeAudio } from './audio-native';
 import { createNativeMap, type NativeMapPlugin } from './map-native';
 import { createNativePayment } from './payment-native';
 
@@ -52,6 +53,7 @@ export function createNativePlatform(): Platform {
       },
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
+    audio: createNativeAudio(),
     map: createNativeMap(web.map, capacitor()?.Plugins?.MendoraMap),
     payment: createNativePayment(),
   };

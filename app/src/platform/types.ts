@@ -7,6 +7,9 @@
 import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { PositionService } from './position';
+import type { AudioService } from './audio';
+export type { AudioService, RecordingOptions } from './audio';
+export { RecorderError } from './audio';
 import type { VideoService } from './video';
 import type { MapService } from './map';
 import type { PaymentService } from './payment';
@@ -149,13 +152,6 @@ export interface PendingServices {
     /** Full-screen preview of pictures, starting at `current`. */
     preview(urls: string[], current?: number): void;
   };
-  audio: {
-    startRecording(): Promise<void>;
-    /** Stops and gives the recorded file. */
-    stopRecording(): Promise<Blob>;
-    play(url: string): void;
-    stop(): void;
-  };
   webView: {
     open(url: string, opts?: { title?: string; inject?: string }): void;
   };
@@ -181,6 +177,7 @@ export interface Platform extends PendingServices {
   position: PositionService;
   geocoder: GeocoderService;
   video: VideoService;
+  audio: AudioService;
   map: MapService;
   payment: PaymentService;
 }
