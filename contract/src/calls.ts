@@ -6,10 +6,14 @@ import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
+import type * as banners from './banners';
+import type * as city from './city';
+import type * as messages from './messages';
 import type * as profile from './profile';
 import type * as board from './board';
 import type * as invite from './invite';
 import type * as third from './third';
+import type * as wallet from './wallet';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -26,6 +30,10 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof profile> &
   CallsOf<typeof board> &
   CallsOf<typeof invite> &
-  CallsOf<typeof third>;
+  CallsOf<typeof third> &
+  CallsOf<typeof wallet> &
+  CallsOf<typeof banners> &
+  CallsOf<typeof city> &
+  CallsOf<typeof messages>;
 
 export type CallPath = keyof Calls & string;

@@ -9,6 +9,7 @@ import { videoDevRoutes } from './areas/video/dev-routes';
 import { invitePages } from './areas/invite/share-page';
 import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
+import { walletRootRoutes } from './areas/wallet/root-routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
@@ -75,6 +76,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, clo
   await app.register(invitePages);
   await app.register(partnerSandboxPages);
   await app.register(mapSandboxRoutes);
+  await app.register(walletRootRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);
   const consoleFallback = await consoleSitePlugin(app, settings.console.consoleDir);

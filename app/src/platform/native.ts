@@ -1,7 +1,9 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativeWechat } from './wechat-native';
+import { createNativeAudio } from './audio-native';
 import { createNativeMap, type NativeMapPlugin } from './map-native';
+import { createNativePayment } from './payment-native';
 
 /** The part of Capacitor's global that we read before any plugin is installed. */
 interface CapacitorGlobal {
@@ -51,6 +53,8 @@ export function createNativePlatform(): Platform {
       },
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
+    audio: createNativeAudio(),
     map: createNativeMap(web.map, capacitor()?.Plugins?.MendoraMap),
+    payment: createNativePayment(),
   };
 }

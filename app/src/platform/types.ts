@@ -7,14 +7,19 @@
 import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { PositionService } from './position';
+import type { AudioService } from './audio';
+export type { AudioService, RecordingOptions } from './audio';
+export { RecorderError } from './audio';
 import type { VideoService } from './video';
 import type { MapService } from './map';
+import type { PaymentService } from './payment';
 
 export type { CoordinateType, Position, PositionService } from './position';
 export type { GeocoderService, ReverseGeocodeResult } from './geocode';
 export type { VideoService, VideoPlayerHandle } from './video';
 export type { MapService, MapView, MapViewOptions, MapRegionChange, NearbyPlace } from './map';
 export { regionChangeType } from './map';
+export type { PaymentService, PaymentProviderName } from './payment';
 
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
@@ -147,13 +152,6 @@ export interface PendingServices {
     /** Full-screen preview of pictures, starting at `current`. */
     preview(urls: string[], current?: number): void;
   };
-  audio: {
-    startRecording(): Promise<void>;
-    /** Stops and gives the recorded file. */
-    stopRecording(): Promise<Blob>;
-    play(url: string): void;
-    stop(): void;
-  };
   webView: {
     open(url: string, opts?: { title?: string; inject?: string }): void;
   };
@@ -161,9 +159,6 @@ export interface PendingServices {
     ids(): Promise<{ androidId?: string; systemLevel?: number; advertisingId?: string; idfa?: string }>;
   };
   crypto: { md5(text: string): string };
-  payment: {
-    pay(provider: 'wxpay' | 'alipay', order: unknown): Promise<void>;
-  };
   wechat: WechatService;
   share: {
     share(opts: { scene: 'wechat-chat' | 'wechat-moments' | 'qq'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
@@ -182,5 +177,7 @@ export interface Platform extends PendingServices {
   position: PositionService;
   geocoder: GeocoderService;
   video: VideoService;
+  audio: AudioService;
   map: MapService;
+  payment: PaymentService;
 }

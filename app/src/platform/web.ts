@@ -19,6 +19,7 @@ import { createWebPreview } from './preview-web';
 import { createWebDialer } from './dialer-web';
 import { createWebVideo } from './video-web';
 import { createWebShare, downloadPicture } from './share-web';
+import { createWebAudio } from './audio-web';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -268,11 +269,9 @@ export function createPendingServices(): PendingServices {
   return {
     dialer: { call: notAvailable },
     pictures: { choose: notAvailable, saveToAlbum: notAvailable, preview: notAvailable },
-    audio: { startRecording: notAvailable, stopRecording: notAvailable, play: notAvailable, stop: notAvailable },
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
-    payment: { pay: notAvailable },
     wechat: { login: notAvailable, launchMiniProgram: notAvailable },
     share: { share: notAvailable },
     notifications: { subscribe: notAvailable },
@@ -312,6 +311,8 @@ export function createWebPlatform(): Platform {
     share: createWebShare({ clipboard, ui }),
     // a browser knows none of the phone's identifiers
     device: { ids: async () => ({}) },
+    audio: createWebAudio(),
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
+    payment: { pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
   };
 }

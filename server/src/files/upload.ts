@@ -6,6 +6,7 @@ import type { UploadAnswer, UploadKind } from '@mendora/contract';
 import { Refusal } from '../http/envelope';
 import { SNIFF_BYTES, sniff, type Sniffed } from './sniff';
 import type { FileStore } from './storage';
+import '../areas/city/tables';
 
 export const UPLOAD_MSG = {
   stored: '上传成功',
@@ -60,6 +61,8 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, vide
       if (!sniffed || !ACCEPTED[kind].has(sniffed.ext)) throw refuse(UPLOAD_MSG.badType);
       const stored = await store.keep(file.path, sniffed.ext);
       received.file = undefined;
+      // who uploaded it: a record may name only its owner's files (a city task's voice note)
+      await app.db.insertInto('uploads').values({ path: stored, user_id: request.user?.id ?? null, ext: sniffed.ext, createtime: Math.floor(Date.now() / 1000) }).execute();
       request.log.info({ stored, size: file.size, userId: request.user?.id }, 'upload stored');
       reply.status(200);
       return { code: 0, msg: UPLOAD_MSG.stored, data: stored };

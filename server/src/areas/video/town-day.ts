@@ -40,7 +40,7 @@ const keyOf = (utc: Date) => utc.getUTCFullYear() * 10000 + (utc.getUTCMonth() +
  * The first second whose town date is the given one. Searched rather than computed from an
  * offset, so a zone whose clocks jump at midnight (the day then starts at 01:00) is right too.
  */
-function startOf(key: number, timeZone: string): number {
+export function startOf(key: number, timeZone: string): number {
   const noonUtc = Date.UTC(Math.floor(key / 10000), (Math.floor(key / 100) % 100) - 1, key % 100, 12) / 1000;
   // every zone's midnight lies within 14 hours of that day's UTC midnight
   let before = noonUtc - 27 * 3600;

@@ -1,15 +1,18 @@
 import { boardDemo } from './board';
+import { bannersDemo } from './banners';
+import { cityDemo } from './city';
 import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { videoDemo } from './video';
+import { walletDemo } from './wallet';
 
 export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...boardDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...boardDemo, ...walletDemo, ...bannersDemo, ...cityDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(

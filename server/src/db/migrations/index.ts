@@ -7,8 +7,11 @@ import { purchase } from './0005-purchase';
 import { video } from './0006-video';
 import { money } from './0007-money';
 import { commissions } from './0008-commissions';
-import { consoleTables } from './0016-console';
+import { wallet } from './0009-wallet';
+import { reward } from './0010-reward';
+import { city } from './0012-city';
 import { board } from './0013-board';
+import { consoleTables } from './0016-console';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -23,6 +26,9 @@ export const migrations: Record<string, Migration> = {
   '0006-video': video,
   '0007-money': money,
   '0008-commissions': commissions,
-  '0016-console': consoleTables,
+  '0009-wallet': wallet,
+  '0010-reward': reward,
+  '0012-city': city,
   '0013-board': board,
+  '0016-console': consoleTables,
 };

@@ -1,0 +1,161 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { ACCEPT_STATUS, CITY_STATE, type CityStaff, type CityTaskAcceptance } from '@mendora/contract';
+import type { Database } from '../../db/schema';
+import { dialectOf } from '../../db/index';
+import { fenToYuan } from '../../http/money';
+import { splitImages } from '../../http/fields';
+import { likePattern } from '../market/repository';
+import type { Position } from '../market/geo';
+import type { CityLookups } from './service';
+import type { CityTaskRow } from './tables';
+import './tables';
+
+type Db = Kysely<Database>;
+
+export type CityOrder = 'newest' | 'price' | 'distance';
+
+export interface OpenFilter {
+  now: number;
+  /** A category; a first-level one takes in its children. */
+  cateId?: number | null;
+  word?: string;
+  order: CityOrder;
+  from: Position | null;
+}
+
+/** Every query of the city tasks; each takes an optional transaction to run in. */
+export function createCityRepository(db: Db) {
+  /** Listed tasks a user can still take: the visit day not over, a place left. */
+  function open(filter: OpenFilter, trx: Db = db): SelectQueryBuilder<Database, 'city_tasks', CityTaskRow> {
+    let query = trx
+      .selectFrom('city_tasks')
+      .selectAll()
+      .where('state', '=', CITY_STATE.listed)
+      .where('dayend', '>', filter.now)
+      .where('surplusnum', '>', 0);
+    if (filter.cateId) {
+      const id = filter.cateId;
+      query = query.where((eb) =>
+        eb.or([eb('cate_id', '=', id), eb('cate_id', 'in', eb.selectFrom('city_categories').select('id').where('parent_id', '=', id))]),
+      );
+    }
+    if (filter.word) {
+      const like = dialectOf(db) === 'postgres' ? 'ilike' : 'like';
+      query = query.where(sql<boolean>`${sql.ref('name')} ${sql.raw(like)} ${likePattern(filter.word)} escape '!'`);
+    }
+    if (filter.order === 'price') return query.orderBy('price_fen', 'desc').orderBy('id', 'desc');
+    if (filter.order === 'distance' && filter.from) {
+      // an equirectangular distance: the same order as the great circle at a town's scale
+      const { lng, lat } = filter.from;
+      const k = Math.cos((lat * Math.PI) / 180) ** 2;
+      return query.orderBy(sql`(lng - ${lng}) * (lng - ${lng}) * ${k} + (lat - ${lat}) * (lat - ${lat})`).orderBy('id', 'desc');
+    }
+    return query.orderBy('id', 'desc');
+  }
+
+  return {
+    openPage(filter: OpenFilter, limit: number, offset: number, trx: Db = db): Promise<CityTaskRow[]> {
+      return open(filter, trx).limit(limit).offset(offset).execute();
+    },
+
+    /** The categories with the most open tasks. */
+    async hot(now: number, limit = 8, trx: Db = db): Promise<Array<{ id: number; name: string }>> {
+      const rows = await trx
+        .selectFrom('city_tasks')
+        .innerJoin('city_categories', 'city_categories.id', 'city_tasks.cate_id')
+        .select(['city_categories.id', 'city_categories.name', (eb) => eb.fn.countAll<number>().as('tasks')])
+        .where('city_tasks.state', '=', CITY_STATE.listed)
+        .where('city_tasks.dayend', '>', now)
+        .where('city_tasks.surplusnum', '>', 0)
+        .groupBy(['city_categories.id', 'city_categories.name', 'city_categories.sort'])
+        .orderBy('tasks', 'desc')
+        .orderBy('city_categories.sort')
+        .orderBy('city_categories.id')
+        .limit(limit)
+        .execute();
+      return rows.map(({ id, name }) => ({ id, name }));
+    },
+
+    find(id: number, trx: Db = db): Promise<CityTaskRow | undefined> {
+      return trx.selectFrom('city_tasks').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Standing (taken or done) acceptances of the user for the task. */
+    async standing(taskId: number, userId: number, trx: Db = db): Promise<number> {
+      const row = await trx
+        .selectFrom('city_acceptances')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('task_id', '=', taskId)
+        .where('user_id', '=', userId)
+        .where('status', '>=', ACCEPT_STATUS.taken)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    mine(userId: number, state: number, limit: number, offset: number, trx: Db = db): Promise<CityTaskRow[]> {
+      return trx.selectFrom('city_tasks').selectAll().where('user_id', '=', userId).where('state', '=', state).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    },
+
+    /** The takers of a task, for its publisher: their phones go to nobody else. */
+    async staff(taskId: number, limit: number, offset: number, trx: Db = db): Promise<CityStaff[]> {
+      const rows = await trx
+        .selectFrom('city_acceptances as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select(['a.id', 'a.status', 'u.avatar', 'u.nickname', 'u.age', 'u.mobile'])
+        .where('a.task_id', '=', taskId)
+        .orderBy('a.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({ id: r.id, status: r.status, user: { avatar: r.avatar, nickname: r.nickname, age: r.age, mobile: r.mobile ?? '' } }));
+    },
+
+    /** The tasks a user took, in one status. */
+    async taken(userId: number, status: number, limit: number, offset: number, trx: Db = db): Promise<CityTaskAcceptance[]> {
+      const rows = await trx
+        .selectFrom('city_acceptances as a')
+        .innerJoin('city_tasks as t', 't.id', 'a.task_id')
+        .select(['a.id', 'a.price_fen', 'a.status', 't.id as task_id', 't.name', 't.starttime', 't.acceptnum', 't.num', 't.username', 't.mobile', 't.images'])
+        .where('a.user_id', '=', userId)
+        .where('a.status', '=', status)
+        .orderBy('a.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        price: fenToYuan(Number(r.price_fen)),
+        status: r.status,
+        sametask: {
+          id: r.task_id,
+          starttime: Number(r.starttime),
+          acceptnum: r.acceptnum,
+          num: r.num,
+          username: r.username,
+          mobile: r.mobile,
+          images: splitImages(r.images)[0] ?? '',
+        },
+      }));
+    },
+
+    lookups(trx: Db = db): CityLookups {
+      return {
+        async category(id) {
+          const row = await trx
+            .selectFrom('city_categories as c')
+            .select(['c.id', 'c.parent_id', (eb) => eb.selectFrom('city_categories as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.parent_id', '=', 'c.id').as('children')])
+            .where('c.id', '=', id)
+            .executeTakeFirst();
+          return row ? { id: row.id, parent_id: row.parent_id, children: Number(row.children ?? 0) } : undefined;
+        },
+        async uploader(path) {
+          const row = await trx.selectFrom('uploads').select('user_id').where('path', '=', path).executeTakeFirst();
+          return row?.user_id;
+        },
+      };
+    },
+  };
+}
+
+export type CityRepository = ReturnType<typeof createCityRepository>;
