@@ -217,3 +217,62 @@ export const consoleTunableSave = defineCall({
   data: Type.Null(),
   access: 'operator',
 });
+
+// --- money --------------------------------------------------------------------------------------
+
+export const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** the balance it came from: score, credit or money */
+  balance: Type.String(),
+  num: Type.Number(),
+  fee: Type.Number(),
+  actual: Type.Number(),
+  alipayname: Type.String(),
+  alipay: Type.String(),
+  /** 0 waiting, 1 approved, -1 refused */
+  status: Type.Integer(),
+  note: Type.String(),
+  payout_id: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleWithdrawals = defineCall({
+  path: '/admin/api/withdrawals/list',
+  body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1)])), page: Page }),
+  data: Type.Array(WithdrawalRow),
+  access: 'operator',
+});
+export const consoleWithdrawalApprove = defineCall({ path: '/admin/api/withdrawals/approve', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
+export const consoleWithdrawalRefuse = defineCall({
+  path: '/admin/api/withdrawals/refuse',
+  body: Type.Object({ id: Id, note: Type.String({ minLength: 1, maxLength: 255 }) }),
+  data: WithdrawalRow,
+  access: 'operator',
+});
+
+export const PaymentOrderInfo = Type.Object({
+  out_trade_no: Type.String(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  kind: Type.String(),
+  ref_id: Type.Integer(),
+  amount: Type.Number(),
+  subject: Type.String(),
+  provider: Type.String(),
+  state: Type.String(),
+  transaction_id: Type.String(),
+  createtime: Type.Integer(),
+  paidtime: Type.Integer(),
+  notifications: Type.Array(
+    Type.Object({ provider: Type.String(), transaction_id: Type.String(), amount: Type.Number(), success: Type.Integer(), outcome: Type.String(), createtime: Type.Integer() }),
+  ),
+  extras: Type.Array(Type.Object({ transaction_id: Type.String(), amount: Type.Number(), state: Type.String(), createtime: Type.Integer() })),
+});
+export const consolePaymentFind = defineCall({
+  path: '/admin/api/payments/find',
+  body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 64 }) }),
+  data: PaymentOrderInfo,
+  access: 'operator',
+});

@@ -102,6 +102,8 @@ describeEachDialect('operators console', (dialect) => {
     it.each([
       ['/configs/save', { type: 2, config: '<p>新的关于我们</p>' }],
       ['/users/disable', { id: 1, disabled: true }],
+      ['/withdrawals/approve', { id: 1 }],
+      ['/withdrawals/list', { page: 1 }],
     ])('keeps a reviewer from %s', async (path, body) => {
       expect(await admin(t, path, body, reviewerToken)).toMatchObject({ code: 0, msg: '没有权限进行此操作' });
     });
@@ -223,6 +225,19 @@ describeEachDialect('operators console', (dialect) => {
       ['not an amount', 'abc'],
     ])('refuses a value %s', async (_case, value) => {
       expect(await admin(t, '/tunables/save', { name: 'testPinPrice', value }, adminToken)).toMatchObject({ code: 0, msg: '测试置顶价格须在0到100之间' });
+    });
+  });
+
+  describe('payment orders', () => {
+    it('finds an order by its number with every notification it received', async () => {
+      const { user, token } = await loggedInUser(t);
+      await t.app.inject({ method: 'POST', url: '/api/recharge', headers: { token }, payload: { price: '20', paytype: 1 } });
+      const order = await t.db.selectFrom('payment_orders').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/dev/payments/confirm', payload: { out_trade_no: order.out_trade_no, result: 'success' } });
+      const found = await admin(t, '/payments/find', { out_trade_no: order.out_trade_no }, adminToken);
+      expect(found.data).toMatchObject({ state: 'paid', amount: 20, kind: 'recharge' });
+      expect(found.data.notifications.map((n: { outcome: string }) => n.outcome)).toEqual(['applied', 'repeated']);
+      expect(await admin(t, '/payments/find', { out_trade_no: 'NO-SUCH-ORDER' }, adminToken)).toMatchObject({ code: 0, msg: '没有这个订单号' });
     });
   });
 });

@@ -32,6 +32,7 @@ import { tunable, tunables } from '../shared/tunables';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
+import { financeRoutes } from './finance-routes';
 import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
 import { requireRole, type OperatorService } from './operators';
@@ -63,6 +64,7 @@ const tokenOf = (headers: Record<string, unknown>) => {
 /** The operators' API, every path under /admin/api/. */
 export async function consoleRoutes(app: FastifyInstance, operators: OperatorService) {
   const service = createConsoleService(app.db);
+  await financeRoutes(app);
 
   apiRoute(app, consoleLogin, async (request) => {
     const { token, operator } = await operators.login(request.body.name, request.body.password);

@@ -5,6 +5,7 @@ import { USER_DELETION_REQUESTED } from '../account/tables';
 import { reviewKinds } from './review';
 import { REPORT_OPEN } from './tables';
 import './tables';
+import '../wallet/tables';
 
 type Db = Kysely<Database>;
 
@@ -45,24 +46,24 @@ export function createConsoleService(db: Db) {
       for (const kind of reviewKinds) waitingReview += await kind.countWaiting(db);
       let heldFen = 0;
       for (const name of ['reward_held', 'city_held', 'service_held'] as const) heldFen += await currentBalance(db, platformAccount(name));
-      const moneyToday = async (reasons: string[], sign: 1 | -1) => {
+      // what providers took today, and what went back through them
+      const ordersToday = async (state: 'paid' | 'refunded', time: 'paidtime' | 'updatetime') => {
         const row = await db
-          .selectFrom('ledger')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('n'))
-          .where('createtime', '>=', since)
-          .where('user_id', 'is not', null)
-          .where('reason', 'in', reasons)
+          .selectFrom('payment_orders')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('n'))
+          .where('state', '=', state)
+          .where(time, '>=', since)
           .executeTakeFirst();
-        return (sign * Number(row?.n ?? 0)) / 100;
+        return Number(row?.n ?? 0) / 100;
       };
       return {
         newUsersToday,
         waitingReview,
         openReports,
         heldMoney: heldFen / 100,
-        paidToday: await moneyToday(['余额充值'], 1),
-        refundedToday: await moneyToday(['提现退回'], 1),
-        waitingWithdrawals: 0,
+        paidToday: await ordersToday('paid', 'paidtime'),
+        refundedToday: await ordersToday('refunded', 'updatetime'),
+        waitingWithdrawals: await count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirst()),
       };
     },
 

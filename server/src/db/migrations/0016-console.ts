@@ -41,6 +41,17 @@ export const consoleTables: Migration = {
       .addColumn('updatetime', 'bigint', (col) => col.notNull())
       .execute();
 
+    await withId(db, db.schema.createTable('payment_notifications'))
+      .addColumn('provider', 'varchar(16)', (col) => col.notNull())
+      .addColumn('out_trade_no', 'varchar(64)', (col) => col.notNull())
+      .addColumn('transaction_id', 'varchar(64)', (col) => col.notNull())
+      .addColumn('amount_fen', 'integer', (col) => col.notNull())
+      .addColumn('success', 'integer', (col) => col.notNull())
+      .addColumn('outcome', 'varchar(16)', (col) => col.notNull())
+      .addColumn('createtime', 'bigint', (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('payment_notifications_order').on('payment_notifications').columns(['out_trade_no', 'id']).execute();
+
     // 0 open, 1 dealt with
     await db.schema.alterTable('reports').addColumn('status', 'integer', (col) => col.notNull().defaultTo(0)).execute();
     await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
