@@ -7,6 +7,7 @@ import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
 import type * as banners from './banners';
+import type * as reward from './reward';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -20,6 +21,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
   CallsOf<typeof search> &
-  CallsOf<typeof banners>;
+  CallsOf<typeof banners> &
+  CallsOf<typeof reward>;
 
 export type CallPath = keyof Calls & string;

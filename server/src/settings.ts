@@ -55,6 +55,24 @@ export interface MarketSettings {
   readonly purchaseSeePoints: number;
 }
 
+/** Reward tasks. */
+export interface RewardSettings {
+  /** The publishing fee, percent of the reward held. */
+  readonly feePercent: number;
+  /** Fen one hour of pinning a task costs. */
+  readonly topPriceFen: number;
+  /** Fen one refresh of a task costs. */
+  readonly refreshPriceFen: number;
+  /** Seconds between two deadline sweeps; 0 runs none (deadlines still apply on every read). */
+  readonly sweepSeconds: number;
+}
+
+/** Inviters' shares of their invited friends' reward income, percent. */
+export interface CommissionSettings {
+  readonly firstPercent: number;
+  readonly secondPercent: number;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -78,6 +96,8 @@ export interface Settings {
   readonly account: AccountSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  readonly reward: RewardSettings;
+  readonly commissions: CommissionSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -200,6 +220,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    reward: {
+      feePercent: integer(env, 'MENDORA_REWARD_FEE_PERCENT', 10, 0, 100),
+      topPriceFen: integer(env, 'MENDORA_REWARD_TOP_PRICE_FEN', 100, 0, 100_000_00),
+      refreshPriceFen: integer(env, 'MENDORA_REWARD_REFRESH_PRICE_FEN', 50, 0, 100_000_00),
+      sweepSeconds: integer(env, 'MENDORA_REWARD_SWEEP_SECONDS', 60, 0, 86_400),
+    },
+    commissions: {
+      firstPercent: integer(env, 'MENDORA_COMMISSION_FIRST_PERCENT', 10, 0, 100),
+      secondPercent: integer(env, 'MENDORA_COMMISSION_SECOND_PERCENT', 5, 0, 100),
+    },
   };
   return deepFreeze(settings);
 }

@@ -6,11 +6,12 @@ import { devApiRoutes } from './dev/routes';
 import { lookupsRoutes } from './lookups/routes';
 import { marketRoutes } from './market/routes';
 import { purchaseRoutes } from './purchase/routes';
+import { rewardRoutes } from './reward/routes';
 import { searchRoutes } from './search/routes';
 import { videoRoutes } from './video/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, bannersRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, bannersRoutes, rewardRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);
