@@ -495,3 +495,31 @@ describeEachDialect('reward tasks', (dialect) => {
     });
   });
 });
+
+describeEachDialect('reward demo', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect, env: SETTINGS });
+  });
+  afterAll(() => t?.close());
+
+  it('seeds categories and running tasks whose publishers paid reward and fee from their balance', async () => {
+    const { seedDemo } = await import('../src/db/demo/index');
+    const { rewardDemo, DEMO_TASKS } = await import('../src/db/demo/reward');
+    expect(await seedDemo({ db: t.db, dataDir: t.dataDir }, rewardDemo)).toEqual(['task_categories', 'reward_tasks']);
+    const hall = (await t.app.inject({ method: 'POST', url: '/api/Task', payload: { page: 1, equiptype: 1 } })).json().data;
+    expect(hall.list).toHaveLength(DEMO_TASKS.length);
+    expect(hall.list[0].istop).toBe(1);
+    expect(hall.cateList.length).toBeGreaterThanOrEqual(4);
+    const tasks = await t.db.selectFrom('reward_tasks').selectAll().execute();
+    const heldTotal = tasks.reduce((sum, row) => sum + Number(row.held_fen), 0);
+    expect(heldTotal).toBe(DEMO_TASKS.reduce((sum, d) => sum + d.price_fen * d.num, 0));
+    expect(await currentBalance(t.db, platformAccount('reward_held'))).toBe(heldTotal);
+    for (const row of tasks) expect(await currentBalance(t.db, userAccount(row.user_id, 'money'))).toBe(0);
+    expect(await unbalancedAccounts(t.db)).toEqual([]);
+    const detail = (await t.app.inject({ method: 'POST', url: '/api/taskdetail', payload: { id: hall.list[0].id } })).json().data;
+    const picture = await t.app.inject({ method: 'GET', url: `/api${detail.step_text[0].image}` });
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(await seedDemo({ db: t.db, dataDir: t.dataDir }, rewardDemo)).toEqual([]);
+  });
+});
