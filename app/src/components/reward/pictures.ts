@@ -1,3 +1,4 @@
+import defaultAvatar from '@/static/my/avatar.svg';
 import { oss, toast } from '@/shell';
 import { platform } from '@/platform';
 
@@ -16,4 +17,9 @@ export async function savePicture(path: string): Promise<void> {
   } catch {
     // nothing: the album or the download refused
   }
+}
+
+/** A person's picture, or the shared default one when they have none. */
+export function avatarOf(path: string | null | undefined): string {
+  return path ? oss(path) : defaultAvatar;
 }
