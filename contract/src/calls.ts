@@ -14,6 +14,7 @@ import type * as board from './board';
 import type * as invite from './invite';
 import type * as third from './third';
 import type * as wallet from './wallet';
+import type * as reward from './reward';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -34,6 +35,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof wallet> &
   CallsOf<typeof banners> &
   CallsOf<typeof city> &
-  CallsOf<typeof messages>;
+  CallsOf<typeof messages> &
+  CallsOf<typeof reward>;
 
 export type CallPath = keyof Calls & string;

@@ -17,3 +17,4 @@ export * from './board';
 export * from './invite';
 export * from './third';
 export * from './wallet';
+export * from './reward';

@@ -145,6 +145,18 @@ export interface CitySettings {
   readonly xcxAppId: string;
 }
 
+/** Reward tasks. */
+export interface RewardSettings {
+  /** The publishing fee, percent of the reward held. */
+  readonly feePercent: number;
+  /** Fen one hour of pinning a task costs. */
+  readonly topPriceFen: number;
+  /** Fen one refresh of a task costs. */
+  readonly refreshPriceFen: number;
+  /** Seconds between two deadline sweeps; 0 runs none (deadlines still apply on every read). */
+  readonly sweepSeconds: number;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -175,6 +187,7 @@ export interface Settings {
   readonly partnerWalls: PartnerWallSettings;
   readonly wallet: WalletSettings;
   readonly city: CitySettings;
+  readonly reward: RewardSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -319,6 +332,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       maxFailures: integer(env, 'MENDORA_OPERATOR_MAX_FAILURES', 5, 1),
       lockSeconds: integer(env, 'MENDORA_OPERATOR_LOCK_SECONDS', 15 * 60, 1),
       consoleDir: text(env, 'MENDORA_CONSOLE_DIR') ? path.resolve(serverDir, text(env, 'MENDORA_CONSOLE_DIR')!) : path.resolve(serverDir, '..', 'console', 'dist'),
+    },
+    reward: {
+      feePercent: integer(env, 'MENDORA_REWARD_FEE_PERCENT', 10, 0, 100),
+      topPriceFen: integer(env, 'MENDORA_REWARD_TOP_PRICE_FEN', 100, 0, 100_000_00),
+      refreshPriceFen: integer(env, 'MENDORA_REWARD_REFRESH_PRICE_FEN', 50, 0, 100_000_00),
+      sweepSeconds: integer(env, 'MENDORA_REWARD_SWEEP_SECONDS', 60, 0, 86_400),
     },
     commissions: {
       firstPercent: integer(env, 'MENDORA_COMMISSION_FIRST_PERCENT', 10, 0, 100),

@@ -140,6 +140,7 @@ export const DEMO_MENU: ReadonlyArray<{ name: string; url: string; color: string
   { name: '我的闲置', url: 'pages/my/upload/myupload', color: '#ffb300', mark: 'square' },
   { name: '我的求购', url: 'pages/myPurchase/myPurchase', color: '#27ae60', mark: 'bars' },
   { name: '我的便民', url: 'pages/forum/list', color: '#2d9cdb', mark: 'bars' },
+  { name: '悬赏大厅', url: 'pages/task/task', color: '#e51a32', mark: 'dot' },
   { name: '已发悬赏', url: 'pages/my/task/release', color: '#eb5757', mark: 'square' },
   { name: '已接悬赏', url: 'pages/my/task/receive', color: '#e26d5a', mark: 'ring' },
   { name: '关注的服务者', url: 'pages/my/attention/attention', color: '#9b51e0', mark: 'ring' },
