@@ -103,3 +103,9 @@ export async function uploadFile(file: File, kind: 'image' | 'video'): Promise<s
   }
   return answer.data;
 }
+
+/** The text a stored reply shows (replies are stored as HTML of plain text). */
+export function htmlText(html: string): string {
+  const doc = new DOMParser().parseFromString(html.replace(/<br\s*\/?>/gi, '\n'), 'text/html');
+  return doc.body.textContent ?? '';
+}

@@ -276,3 +276,42 @@ export const consolePaymentFind = defineCall({
   data: PaymentOrderInfo,
   access: 'operator',
 });
+
+// --- feedback and system messages ---------------------------------------------------------------
+
+export const FeedbackRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  /** the user's plain text */
+  content: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** 0 waiting for a reply, 1 replied */
+  status: Type.Integer(),
+  /** the reply as the user sees it */
+  note: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleFeedback = defineCall({
+  path: '/admin/api/feedback/list',
+  body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), page: Page }),
+  data: Type.Array(FeedbackRow),
+  access: 'operator',
+});
+export const consoleFeedbackReply = defineCall({
+  path: '/admin/api/feedback/reply',
+  /** plain text: it reaches the user as typed, never as markup */
+  body: Type.Object({ id: Id, reply: Type.String({ minLength: 1, maxLength: 1000 }) }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+export const SystemMessageRow = Type.Object({ id: Type.Integer(), name: Type.String(), content: Type.String(), createtime: Type.Integer() });
+export const consoleSystemMessages = defineCall({ path: '/admin/api/messages/list', body: Type.Object({ page: Page }), data: Type.Array(SystemMessageRow), access: 'operator' });
+export const consoleSystemMessageSend = defineCall({
+  path: '/admin/api/messages/send',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 20000 }) }),
+  data: Type.Object({ id: Type.Integer() }),
+  access: 'operator',
+});

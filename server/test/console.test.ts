@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOperatorService } from '../src/areas/console/operators';
 import { tunable, tunables } from '../src/areas/shared/tunables';
+import { currentBalance, move, platformAccount, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
+import { transaction } from '../src/db/transaction';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { addItem, seedCategories } from './market-fixture';
@@ -95,6 +97,33 @@ describeEachDialect('operators console', (dialect) => {
       const rows = await t.db.selectFrom('audit_log').selectAll().where('target', '=', `idle:${itemId}`).execute();
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ operator_name: 'li.shen', action: 'review.approve' });
+    });
+  });
+
+  describe('refusing a reward task', () => {
+    it('returns everything its publisher paid, once', async () => {
+      const publisher = await loggedInUser(t);
+      await transaction(t.db, (trx) => move(trx, { account: userAccount(publisher.user.id, 'money'), amount: 10_000, reason: '余额充值' }, now));
+      const cate = await t.db.insertInto('task_categories').values({ name: '关注', tasknum: 1, taskprice_fen: 10 }).returning('id').executeTakeFirstOrThrow();
+      const posted = await t.app.inject({
+        method: 'POST',
+        url: '/api/posttask',
+        headers: { token: publisher.token },
+        payload: {
+          type: 'post', task_cate_id: cate.id, name: '关注公众号', platform: '微信', num: '4', price: '2', tasknum: 30, checknum: 30,
+          equiptype: '0', limittype: 0, distance: '0', content: '关注后截图',
+          step: [{ type: 0, content: '搜索并关注', image: '' }], checkstep: [{ type: 1, content: '您的昵称', url: '' }],
+        },
+      });
+      const id = posted.json().data.id;
+      expect(await currentBalance(t.db, userAccount(publisher.user.id, 'money'))).toBeLessThan(10_000);
+      const refusals = await Promise.all([1, 2].map(() => admin(t, '/review/decide', { kind: 'reward', id, approve: false, note: '任务内容违规' }, reviewerToken)));
+      expect(refusals.map((r) => r.code).sort()).toEqual([0, 1]);
+      expect(await currentBalance(t.db, userAccount(publisher.user.id, 'money'))).toBe(10_000);
+      expect(await currentBalance(t.db, platformAccount('reward_held'))).toBe(0);
+      expect(await unbalancedAccounts(t.db)).toEqual([]);
+      const task = await t.db.selectFrom('reward_tasks').select(['state', 'note']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(task).toEqual({ state: -1, note: '任务内容违规' });
     });
   });
 
@@ -238,6 +267,30 @@ describeEachDialect('operators console', (dialect) => {
       expect(found.data).toMatchObject({ state: 'paid', amount: 20, kind: 'recharge' });
       expect(found.data.notifications.map((n: { outcome: string }) => n.outcome)).toEqual(['applied', 'repeated']);
       expect(await admin(t, '/payments/find', { out_trade_no: 'NO-SUCH-ORDER' }, adminToken)).toMatchObject({ code: 0, msg: '没有这个订单号' });
+    });
+  });
+
+  describe('feedback and system messages', () => {
+    const api = async (path: string, body: object, token: string) => (await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { token }, payload: body })).json();
+
+    it('answers a feedback with a reply the user reads as the text it is', async () => {
+      const user = await loggedInUser(t);
+      await api('/feedback', { type: 'send', page: 1, content: '页面打不开', name: '王', mobile: '13900000000' }, user.token);
+      const waiting = await admin(t, '/feedback/list', { status: 0, page: 1 }, reviewerToken);
+      const mine = waiting.data.find((f: { user_id: number }) => f.user_id === user.user.id);
+      expect(mine).toMatchObject({ content: '页面打不开', status: 0 });
+      expect((await admin(t, '/feedback/reply', { id: mine.id, reply: '已修复 <img src=x onerror=alert(1)>\n谢谢' }, reviewerToken)).code).toBe(1);
+      const list = await api('/feedback', { type: 'list', page: 1 }, user.token);
+      expect(list.data[0]).toMatchObject({ status: 1, note: '已修复 &lt;img src=x onerror=alert(1)&gt;<br>谢谢' });
+    });
+
+    it('sends a system message that every user then reads', async () => {
+      const sent = await admin(t, '/messages/send', { name: '春节放假通知', content: '<p>2月1日起客服休息</p>' }, adminToken);
+      expect(sent.code).toBe(1);
+      const reader = await loggedInUser(t);
+      const list = await api('/messagelist', { types: 'list', type: 1, page: 1 }, reader.token);
+      expect(list.data.map((m: { name: string }) => m.name)).toContain('春节放假通知');
+      expect((await admin(t, '/messages/send', { name: '通知', content: 'x' }, reviewerToken)).msg).toBe('没有权限进行此操作');
     });
   });
 });

@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { reviewListing, type ListingTable } from '../shared/listing';
+import type { Settings } from '../../settings';
 import '../board/tables';
+import { reviewCityTask } from '../city/service';
+import { createRewardService } from '../reward/service';
 
 type Db = Kysely<Database>;
 
@@ -29,7 +32,7 @@ export interface ReviewKind {
   label: string;
   waiting(db: Db, limit: number, offset: number): Promise<WaitingRecord[]>;
   countWaiting(db: Db): Promise<number>;
-  decide(trx: Db, id: number, approve: boolean, note: string, now: number): Promise<boolean>;
+  decide(trx: Db, id: number, approve: boolean, note: string, now: number, settings: Settings): Promise<boolean>;
 }
 
 const splitImages = (text: string) => (text ? text.split(',').filter(Boolean) : []);
@@ -38,7 +41,14 @@ const splitImages = (text: string) => (text ? text.split(',').filter(Boolean) : 
  * The review of a published-record table: the listing states (review 0, listed 1, refused -1) and
  * the columns that describe a record to an operator.
  */
-export function listingReviewKind(kind: string, label: string, table: ListingTable, columns: { title: string; content: string; images?: string }): ReviewKind {
+export function listingReviewKind(
+  kind: string,
+  label: string,
+  table: ListingTable,
+  columns: { title: string; content: string; images?: string },
+  /** the area's own review, where a decision does more than change the state (held money goes back) */
+  decide?: ReviewKind['decide'],
+): ReviewKind {
   // every listing table has the listing columns; the described ones are named by the area
   const on = (db: Db) => db as unknown as Kysely<Record<string, Record<string, any>> & Pick<Database, 'users'>>;
   const states = { review: 0, listed: 1, takenDown: 2, refused: -1 };
@@ -85,7 +95,8 @@ export function listingReviewKind(kind: string, label: string, table: ListingTab
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
-    decide(trx, id, approve, note, now) {
+    decide(trx, id, approve, note, now, settings) {
+      if (decide) return decide(trx, id, approve, note, now, settings);
       const store = {
         changeState: async (rowId: number, from: number, to: Record<string, unknown>) => {
           const result = await on(trx).updateTable(table).set(to).where('id', '=', rowId).where('state', '=', from).executeTakeFirst();
@@ -102,6 +113,13 @@ export const reviewKinds: ReviewKind[] = [
   listingReviewKind('idle', '闲置', 'idle_items', { title: 'name', content: 'content', images: 'images' }),
   listingReviewKind('purchase', '求购', 'purchase_requests', { title: 'name', content: 'content', images: 'images' }),
   listingReviewKind('info', '便民信息', 'info_posts', { title: 'name', content: 'content', images: 'images' }),
+  // a refused task gives back everything its publisher paid
+  listingReviewKind('reward', '悬赏任务', 'reward_tasks', { title: 'name', content: 'content' }, (trx, id, approve, note, now, settings) =>
+    createRewardService(trx, settings).reviewTask(id, approve, note, now),
+  ),
+  listingReviewKind('city', '同城任务', 'city_tasks', { title: 'name', content: 'content', images: 'images' }, (trx, id, approve, note, now) =>
+    reviewCityTask(trx, id, approve, note, now),
+  ),
 ];
 
 export function reviewKind(kind: string): ReviewKind | undefined {

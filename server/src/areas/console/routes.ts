@@ -33,6 +33,7 @@ import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
 import { financeRoutes } from './finance-routes';
+import { messagesConsoleRoutes } from './messages-routes';
 import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
 import { requireRole, type OperatorService } from './operators';
@@ -65,6 +66,7 @@ const tokenOf = (headers: Record<string, unknown>) => {
 export async function consoleRoutes(app: FastifyInstance, operators: OperatorService) {
   const service = createConsoleService(app.db);
   await financeRoutes(app);
+  await messagesConsoleRoutes(app);
 
   apiRoute(app, consoleLogin, async (request) => {
     const { token, operator } = await operators.login(request.body.name, request.body.password);
@@ -103,7 +105,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     if (!approve && !note) fail('请填写拒绝原因');
     const now = unixNow();
     const decided = await transaction(app.db, async (trx) => {
-      if (!(await kind.decide(trx, id, approve, note, now))) return false;
+      if (!(await kind.decide(trx, id, approve, note, now, app.settings))) return false;
       await audit(trx, operator, approve ? 'review.approve' : 'review.refuse', `${kind.kind}:${id}`, { after: approve ? { state: 'listed' } : { state: 'refused', note } }, now);
       return true;
     });
