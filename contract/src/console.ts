@@ -176,6 +176,7 @@ export const EditableColumn = Type.Object({
   max: Type.Optional(Type.Integer()),
   min: Type.Optional(Type.Integer()),
   required: Type.Optional(Type.Boolean()),
+  options: Type.Optional(Type.Array(Type.Object({ value: Type.Union([Type.Integer(), Type.Null()]), label: Type.String() }))),
 });
 export const EditableTableInfo = Type.Object({ table: Type.String(), label: Type.String(), columns: Type.Array(EditableColumn) });
 export type EditableTableInfo = Static<typeof EditableTableInfo>;

@@ -202,6 +202,8 @@ describeEachDialect('operators console', (dialect) => {
       ['a text over its length', { table: 'quick_keywords', values: { name: 'x'.repeat(33) } }, '关键词最多32个字'],
       ['a picture that is no stored file', { table: 'menu_entries', values: { name: '客服', url: 'contact', image: 'https://elsewhere.example/a.png' } }, '图标须为上传的文件'],
       ['a flag out of range', { table: 'menu_entries', values: { name: '客服', url: 'contact', enabled: 2 } }, '显示须为0到1的整数'],
+      ['a banner address that runs a script', { table: 'thumbs', values: { screen: 1, url_type: 1, url: 'javascript:alert(1)', content: '' } }, '网址或小程序 id须以 http:// 或 https:// 开头'],
+      ['a banner for a screen that does not exist', { table: 'thumbs', values: { screen: 7, url_type: 0, content: '' } }, '显示位置的取值无效'],
     ])('refuses %s', async (_case, body, msg) => {
       expect(await admin(t, '/tables/save', body, adminToken)).toMatchObject({ code: 0, msg });
     });

@@ -10,7 +10,7 @@ type Db = Kysely<Database>;
  * whole numbers, money (fen stored, yuan shown), on/off flags, times, and the parent of a
  * two-level tree (another row of the same table, or none).
  */
-export type ColumnKind = 'text' | 'html' | 'image' | 'video' | 'integer' | 'money' | 'flag' | 'time' | 'parent';
+export type ColumnKind = 'text' | 'html' | 'image' | 'video' | 'integer' | 'money' | 'flag' | 'time' | 'parent' | 'choice';
 
 export interface EditableColumn {
   name: string;
@@ -21,6 +21,10 @@ export interface EditableColumn {
   min?: number;
   /** a value the row cannot do without */
   required?: boolean;
+  /** the values a `choice` column takes, each with its label */
+  options?: Array<{ value: number | null; label: string }>;
+  /** a text that may be an address: then only http or https, never a script address */
+  address?: boolean;
 }
 
 export interface EditableTable {
@@ -91,6 +95,51 @@ export const editableTables: EditableTable[] = [
       { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
     ],
     orderBy: [{ column: 'sort' }, { column: 'id' }],
+  },
+  {
+    table: 'task_categories',
+    label: '悬赏任务分类',
+    columns: [
+      { name: 'name', label: '名称', kind: 'text', max: 32, required: true },
+      { name: 'tasknum', label: '最少名额', kind: 'integer', min: 1, max: 100000 },
+      { name: 'taskprice_fen', label: '最低单价', kind: 'money' },
+      { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
+      { name: 'enabled', label: '启用', kind: 'flag' },
+    ],
+    orderBy: [{ column: 'sort' }, { column: 'id' }],
+  },
+  {
+    table: 'thumbs',
+    label: '轮播图与文章',
+    columns: [
+      {
+        name: 'screen',
+        label: '显示位置',
+        kind: 'choice',
+        options: [
+          { value: null, label: '仅文章' },
+          { value: 0, label: '任务首页' },
+          { value: 1, label: '悬赏大厅' },
+        ],
+      },
+      { name: 'image', label: '图片', kind: 'image' },
+      {
+        name: 'url_type',
+        label: '点击后',
+        kind: 'choice',
+        options: [
+          { value: 0, label: '打开文章' },
+          { value: 1, label: '打开网页' },
+          { value: 2, label: '无动作' },
+          { value: 3, label: '打开小程序' },
+        ],
+      },
+      { name: 'url', label: '网址或小程序 id', kind: 'text', max: 255, address: true },
+      { name: 'content', label: '文章 (HTML)', kind: 'html', max: 100000 },
+      { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
+      { name: 'enabled', label: '显示', kind: 'flag' },
+    ],
+    orderBy: [{ column: 'screen' }, { column: 'sort' }, { column: 'id' }],
   },
   {
     table: 'info_categories',
@@ -164,6 +213,7 @@ export function checkValues(table: EditableTable, values: Record<string, unknown
         const text = blank ? '' : String(raw).trim();
         if (column.required && !text) fail(`请填写${column.label}`);
         if (column.max && text.length > column.max) fail(`${column.label}最多${column.max}个字`);
+        if (column.address && /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^https?:\/\//i.test(text)) fail(`${column.label}须以 http:// 或 https:// 开头`);
         checked[column.name] = text;
         break;
       }
@@ -188,6 +238,12 @@ export function checkValues(table: EditableTable, values: Record<string, unknown
         const fen = typeof raw === 'number' || typeof raw === 'string' ? yuanToFen(raw) : blank ? 0 : null;
         if (fen === null || !Number.isSafeInteger(fen) || fen < 0) fail(`${column.label}须为金额`);
         checked[column.name] = fen;
+        break;
+      }
+      case 'choice': {
+        const value = blank ? null : Number(raw);
+        if (!column.options?.some((o) => o.value === value)) fail(`${column.label}的取值无效`);
+        checked[column.name] = value;
         break;
       }
       case 'parent': {
