@@ -251,6 +251,16 @@ describeEachDialect('operators console', (dialect) => {
       expect(await tunable(t.db, t.settings, 'testPinPrice')).toBe(750);
     });
 
+    it('prices a membership at the saved price from the next request on', async () => {
+      expect((await admin(t, '/tunables/save', { name: 'membership.month', value: '12.5' }, adminToken)).code).toBe(1);
+      const { user, token } = await loggedInUser(t);
+      const prices = await t.app.inject({ method: 'POST', url: '/api/rechargeuser', headers: { token }, payload: {} });
+      expect(prices.json().data).toMatchObject({ month: 12.5 });
+      await t.app.inject({ method: 'POST', url: '/api/rechargeuser', headers: { token }, payload: { types: 'recharge', type: 0, paytype: 1 } });
+      const order = await t.db.selectFrom('payment_orders').select('amount_fen').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect(Number(order.amount_fen)).toBe(1250);
+    });
+
     it.each([
       ['above its range', '100.01'],
       ['not an amount', 'abc'],

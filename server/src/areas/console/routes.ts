@@ -28,7 +28,7 @@ import {
 import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
 import { fenToYuan, yuanToFen } from '../../http/money';
-import { tunable, tunables } from '../shared/tunables';
+import { forgetLiveSettings, liveSettings, tunable, tunables } from '../shared/tunables';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
@@ -104,8 +104,9 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     if (!kind) fail('没有这种审核内容');
     if (!approve && !note) fail('请填写拒绝原因');
     const now = unixNow();
+    const settings = await liveSettings(app.db, app.settings);
     const decided = await transaction(app.db, async (trx) => {
-      if (!(await kind.decide(trx, id, approve, note, now, app.settings))) return false;
+      if (!(await kind.decide(trx, id, approve, note, now, settings))) return false;
       await audit(trx, operator, approve ? 'review.approve' : 'review.refuse', `${kind.kind}:${id}`, { after: approve ? { state: 'listed' } : { state: 'refused', note } }, now);
       return true;
     });
@@ -287,6 +288,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
       if (updated.numUpdatedRows === 0n) await trx.insertInto('tunables').values({ name, value, updatetime: now }).execute();
       await audit(trx, operator, 'tunable.save', `tunable:${name}`, { before, after: value }, now);
     });
+    forgetLiveSettings(app.db);
     return ok(null, '已保存');
   });
 
