@@ -16,6 +16,7 @@ import { noOperatorSessions, type OperatorSessions } from './http/operators';
 import { validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { sitePlugin } from './site';
+import { createProviders, type Providers } from './providers/index';
 
 export type { App } from './http/types';
 
@@ -28,13 +29,15 @@ export interface BuildOptions {
   tokens?: TokenService;
   /** Replaces the operator sessions (tests of the operator access level). */
   operators?: OperatorSessions;
+  /** Replaces some of the providers made from the settings (tests of a failing or fake provider). */
+  providers?: Partial<Providers>;
 }
 
 /**
  * The whole backend as one Fastify instance, not yet listening and not yet ready: callers may add
  * routes (tests, benchmarks) before `ready()`, `inject()` or `listen()`. Migrations are the caller's.
  */
-export async function buildApp({ settings, db, logStream, tokens, operators }: BuildOptions): Promise<App> {
+export async function buildApp({ settings, db, logStream, tokens, operators, providers }: BuildOptions): Promise<App> {
   const logger = loggerOptions(settings) as Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   const app = Fastify({
     logger: logStream ? { ...logger, stream: logStream } : logger,
@@ -48,6 +51,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators }: B
   app.decorate('db', db);
   app.decorate('tokens', tokens ?? createTokenService(db));
   app.decorate('operators', operators ?? noOperatorSessions);
+  app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
   // The API speaks JSON only (uploads bring their own multipart parser).

@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inboxPage } from '../src/areas/dev/routes';
 import { hashToken } from '../src/http/tokens';
+import { SmsSendError, type SmsProvider } from '../src/providers/sms/index';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
 import { createUser } from './helpers/users';
-
-interface Answer {
-  status: number;
-  code: number;
-  msg: string;
-  data: any;
-}
 
 describeEachDialect('account', (dialect) => {
   let t: TestApp;
@@ -22,10 +17,7 @@ describeEachDialect('account', (dialect) => {
   /** A number nobody has used in this app yet. */
   const freshPhone = () => `1590000${String(++phoneCounter).padStart(4, '0')}`;
 
-  const call = async (path: string, body: unknown = {}, token = ''): Promise<Answer> => {
-    const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { token }, payload: body as object });
-    return { status: res.statusCode, ...res.json() };
-  };
+  const call = (path: string, body: unknown = {}, token = '') => callApi(t, path, body, token);
   const inboxCode = async (mobile: string): Promise<string> => {
     const res = await t.app.inject({ method: 'GET', url: `/dev/sms/latest?mobile=${mobile}` });
     expect(res.statusCode).toBe(200);
@@ -374,5 +366,27 @@ describe('sandbox inbox page', () => {
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).toContain('&quot;&amp;&#39;');
     expect(page).toContain('2026-03-02 10:00:00');
+  });
+});
+
+describe('providers given to the app', () => {
+  /** An SMS gateway that is down. */
+  const down: SmsProvider = {
+    name: 'down',
+    send: async () => {
+      throw new SmsSendError('isv.BUSINESS_LIMIT_CONTROL', { msg: '短信发送过于频繁，请稍后再试' });
+    },
+  };
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ providers: { sms: down } });
+  });
+  afterAll(() => t?.close());
+
+  it('replace the ones made from the settings: the code is never sent, and the provider\'s failure is told', async () => {
+    expect(t.app.providers.sms).toBe(down);
+    expect(await callApi(t, '/send', { mobile: '13600000001', event: 'register' })).toMatchObject({ code: 0, msg: '短信发送过于频繁，请稍后再试' });
+    expect(t.app.providers.sandbox?.sms.latest('13600000001')).toBeNull();
+    expect(t.logs).toContainEqual(expect.objectContaining({ provider: 'down', providerCode: 'isv.BUSINESS_LIMIT_CONTROL' }));
   });
 });

@@ -10,6 +10,7 @@ import { banner, fakeQrCode, hex, renderPng, roundIcon, writeDemoPicture } from 
 import type { Database } from '../src/db/schema';
 import { loadSettings } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
 
 /** Reads an 8-bit RGBA PNG as the encoder writes it, checking every chunk's CRC on the way. */
 function decodePng(file: Buffer) {
@@ -124,7 +125,7 @@ describeEachDialect('demo content', (dialect) => {
     }
     return result;
   };
-  const call = async (url: string, body: object = {}) => (await t.app.inject({ method: 'POST', url: `/api${url}`, payload: body })).json();
+  const call = (path: string, body: object = {}) => callApi(t, path, body);
   /** The stored path is served through /api/uploads as the PNG on disk. */
   const expectServedPng = async (stored: string) => {
     expect(stored).toMatch(/^\/uploads\/demo\/[a-z0-9-]+\.png$/);

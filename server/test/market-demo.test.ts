@@ -5,7 +5,7 @@ import { distanceKm } from '../src/areas/market/geo';
 import { seedDemo } from '../src/db/demo/index';
 import { DEMO_CENTRE, marketDemo } from '../src/db/demo/market';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -5,7 +5,7 @@ import { DEMO_SELLERS } from '../src/db/demo/market';
 import { DEMO_PURCHASE_REQUESTS, DEMO_REQUESTERS, purchaseDemo } from '../src/db/demo/purchase';
 import { demoSeeders, seedDemo } from '../src/db/demo/index';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 it('the demo requests are seeded after the market\'s sellers and categories, whose rows they use', () => {
   const names = demoSeeders.map((s) => s.name);

@@ -10,6 +10,7 @@ import { sniff } from '../src/files/sniff';
 import { videoRoutes } from '../src/areas/video/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { post as call } from './helpers/call';
 import { fixtures } from './helpers/fixtures';
 import { multipart, type FormPart } from './helpers/multipart';
 
@@ -65,7 +66,6 @@ describeEachDialect('video shopping', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.id));
-  const call = async (t: TestApp, url: string, body: unknown) => (await t.app.inject({ method: 'POST', url, payload: body as object })).json();
   const names = async (t: TestApp, type: number, prefix = '/clock') => {
     const answer = await call(t, `${prefix}/video`, { type });
     expect(answer.code).toBe(1);
@@ -169,6 +169,7 @@ describeEachDialect('video shopping', (dialect) => {
 
     it('answers the video with its seller number and counts the play', async () => {
       expect(await call(t, '/clock/videoinfo', { id: open })).toEqual({
+        status: 200,
         code: 1,
         msg: expect.any(String),
         data: { id: open, name: '书桌', showtime: now - 600, look: 6, file: '/uploads/v/desk.webm', image: '/uploads/v/desk.png', mobile: '13800000001' },

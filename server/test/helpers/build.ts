@@ -12,6 +12,7 @@ import type { Database } from '../../src/db/schema';
 import { createTokenService, type TokenService } from '../../src/http/tokens';
 import type { OperatorSessions } from '../../src/http/operators';
 import { loadSettings, type Settings } from '../../src/settings';
+import type { Providers } from '../../src/providers/index';
 
 /** A PostgreSQL address for the PostgreSQL runs of the suites; without it they are skipped. */
 export const pgUrl = process.env.MENDORA_TEST_PG?.trim() || undefined;
@@ -38,6 +39,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Operator sessions in place of the console's (tests of the operator access level). */
   operators?: OperatorSessions;
+  /** Providers in place of the settings' ones (a failing SMS gateway, a fake payment provider). */
+  providers?: Partial<Providers>;
 }
 
 export interface TestDatabase {
@@ -96,6 +99,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     db: database.db,
     tokens,
     operators: options.operators,
+    providers: options.providers,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });
   await options.routes?.(app);

@@ -3,7 +3,6 @@ import { bindMobile, deletionApply, login, logout, register, sendCode, thirdLogi
 import { currentUser } from '../../http/auth';
 import { ok } from '../../http/envelope';
 import { apiRoute } from '../../http/route';
-import { accountProviders } from './providers';
 import { createAccountService } from './service';
 
 function tokenOf(request: FastifyRequest): string {
@@ -13,15 +12,8 @@ function tokenOf(request: FastifyRequest): string {
 
 /** Codes, registration, password and WeChat login, phone binding, logout and deletion requests. */
 export async function accountRoutes(app: FastifyInstance) {
-  const providers = accountProviders(app);
-  const account = createAccountService({
-    db: app.db,
-    tokens: app.tokens,
-    settings: app.settings.account,
-    pepper: providers.pepper,
-    sms: providers.sms,
-    wechat: providers.wechat,
-  });
+  const { sms, wechat, smsPepper } = app.providers;
+  const account = createAccountService({ db: app.db, tokens: app.tokens, settings: app.settings.account, pepper: smsPepper, sms, wechat });
 
   apiRoute(app, sendCode, async (request) => {
     await account.sendCode({ ...request.body, callerId: request.user?.id ?? null }, request.log);

@@ -129,3 +129,15 @@ export function qqRegeo(query: GeocodeQuery, sandboxKey: string): QqAnswer {
     },
   };
 }
+
+/** The two stand-ins with the key they accept, as the sandbox's map provider. */
+export class SandboxMapsProvider {
+  readonly name = 'sandbox';
+  constructor(private readonly key: string) {}
+  amapRegeo(query: GeocodeQuery): AmapAnswer {
+    return amapRegeo(query, this.key);
+  }
+  qqRegeo(query: GeocodeQuery): QqAnswer {
+    return qqRegeo(query, this.key);
+  }
+}
