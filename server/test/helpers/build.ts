@@ -6,7 +6,7 @@ import pg from 'pg';
 import { describe } from 'vitest';
 import type { Kysely } from 'kysely';
 import { buildApp, type App } from '../../src/app';
-import { openPostgres, openSqlite, type DialectName } from '../../src/db/index';
+import { openPostgres, openSqlite, type DialectName, type ErrorLog } from '../../src/db/index';
 import { migrateToLatest } from '../../src/db/migrate';
 import type { Database } from '../../src/db/schema';
 import { createTokenService, type TokenService } from '../../src/http/tokens';
@@ -47,6 +47,7 @@ export interface TestDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  logErrorsTo(log: ErrorLog): void;
 }
 
 /** A fresh, migrated database: a SQLite file in `dir`, or a new database on the PostgreSQL test server. */
@@ -71,6 +72,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   return {
     db: handle.db,
     dialect: 'postgres',
+    logErrorsTo: handle.logErrorsTo,
     async close() {
       await handle.close();
       const cleanup = new pg.Client({ connectionString: pgUrl });
@@ -102,6 +104,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     providers: options.providers,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });
+  database.logErrorsTo(app.log);
   await options.routes?.(app);
   await app.ready();
   return {
