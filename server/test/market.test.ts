@@ -276,9 +276,22 @@ describeEachDialect('market item detail and own items', (dialect) => {
         expect(await call(t, '/postfreeinfo', { id }, other.token)).toMatchObject({ code: 0, msg: '商品不存在' });
         expect(await call(t, '/postfreeinfo', { id })).toMatchObject({ code: 0, msg: '商品不存在' });
         const row = await t.db.selectFrom('idle_items').select('read_num').where('id', '=', id).executeTakeFirstOrThrow();
-        expect(row.read_num).toBe(1);
+        expect(row.read_num).toBe(0);
       }
       expect(await call(t, '/postfreeinfo', { id: 999_999 })).toMatchObject({ code: 0, msg: '商品不存在' });
+    });
+
+    it('never counts the owner\'s own looks, also while editing, and counts everyone else\'s', async () => {
+      const owner = await loggedInUser(t);
+      const other = await loggedInUser(t);
+      const id = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones });
+      const readNum = async (token?: string) => (await call(t, '/postfreeinfo', { type: 'info', id }, token)).data.read_num;
+      expect(await readNum(owner.token)).toBe(0);
+      expect(await readNum(other.token)).toBe(1);
+      expect(await readNum()).toBe(2);
+      // an edit reloads the item; the view count stays
+      expect(await call(t, '/postfree', itemForm(f, { type: 'edit', id }), owner.token)).toMatchObject({ code: 1 });
+      expect(await readNum(owner.token)).toBe(2);
     });
   });
 

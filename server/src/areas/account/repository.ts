@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, NewUser, UserRow } from '../../db/schema';
 import { dialectOf } from '../../db/index';
+import { transaction } from '../../db/transaction';
 import { move, userAccount } from '../shared/money';
 import { DELETION_OPEN, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
 
@@ -11,10 +12,6 @@ export function createAccountRepository(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
 
   return {
-    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-      return db.transaction().execute(work);
-    },
-
     userById(id: number, trx: Db = db): Promise<UserRow | undefined> {
       return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -97,7 +94,7 @@ export function createAccountRepository(db: Db) {
 
     /** The code is out: it becomes the one that counts, and the earlier ones of its number and event stop counting. */
     async markSent(code: { id: number; mobile: string; event: string }, pruneBefore: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await transaction(db, async (trx) => {
         await trx.updateTable('sms_codes').set({ sent: 1 }).where('id', '=', code.id).execute();
         await trx
           .updateTable('sms_codes')
@@ -199,7 +196,7 @@ export function createAccountRepository(db: Db) {
     // --- account deletion ------------------------------------------------------------------
 
     async openDeletionRequest(userId: number, createtime: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await transaction(db, async (trx) => {
         const open = await trx
           .selectFrom('account_deletion_requests')
           .select('id')

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isMobileNumber, type SmsEvent, type UserInfo } from '@mendora/contract';
 import type { Database, UserRow } from '../../db/schema';
+import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { fenToYuan } from '../../http/money';
 import { unixNow, type AuthUser, type TokenService } from '../../http/tokens';
@@ -126,7 +127,7 @@ export function createAccountService(options: AccountServiceOptions) {
   async function createUser(fields: { mobile: string | null; nickname: string; avatar: string; password_hash: string | null }, extra: (trx: Kysely<Database>, user: UserRow) => Promise<void>): Promise<UserRow> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await repo.transaction(async (trx) => {
+        return await transaction(db, async (trx) => {
           const user = await repo.insertUser(
             trx,
             { ...fields, invitecode: newInviteCode(), inviter_id: null, points: settings.startPoints, createtime: now() },
@@ -153,7 +154,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const code = newSmsCode();
       const at = now();
       // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
-      const id = await repo.transaction(async (trx) => {
+      const id = await transaction(db, async (trx) => {
         await repo.lockMobile(trx, mobile);
         const last = await repo.lastSendTime(mobile, trx);
         if (last !== null && at - last < settings.smsIntervalSeconds) fail(tooFrequent(settings.smsIntervalSeconds - (at - last)));
@@ -290,7 +291,7 @@ export function createAccountService(options: AccountServiceOptions) {
       }
 
       try {
-        await repo.transaction(async (trx) => {
+        await transaction(db, async (trx) => {
           if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) fail(MSG.codeUsed);
           if (!(await repo.setMobileIfNone(trx, userId, mobile))) fail(MSG.hasMobile);
           if (inviterId !== null) await repo.setInviterIfNone(trx, userId, inviterId);
