@@ -11,6 +11,7 @@ import { videoRoutes } from '../src/areas/video/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { post as call } from './helpers/call';
+import { servedDrawing } from './helpers/drawings';
 import { fixtures } from './helpers/fixtures';
 import { multipart, type FormPart } from './helpers/multipart';
 
@@ -308,7 +309,9 @@ describeEachDialect('video shopping', (dialect) => {
       expect(rows.filter((r) => r.dealt === 1)).toHaveLength(1);
       for (const row of rows) {
         expect(fs.existsSync(path.join(t.dataDir, row.file))).toBe(true);
-        expect(fs.readFileSync(path.join(t.dataDir, row.image)).subarray(1, 4).toString()).toBe('PNG');
+        const cover = await servedDrawing(t, row.image);
+        expect(cover.texts).toEqual([row.name]);
+        expect(cover.width).toBeGreaterThanOrEqual(750);
       }
       // a second start finds the table filled and makes nothing
       expect(await seedDemo({ db: t.db, dataDir: t.dataDir, now: () => now }, [createVideoDemo({ make })])).toEqual([]);
