@@ -44,6 +44,7 @@ export type Kind =
   | 'plant'
   | 'scooter'
   | 'seat'
+  | 'sewing'
   | 'wanted'
   | 'video';
 
@@ -85,6 +86,7 @@ const DRAWINGS: Record<Kind, string> = {
   plant: `<path d="M32 62 H68 L63 88 H37 Z" fill="${INK}"/><rect x="30" y="58" width="40" height="7" rx="2" fill="${INK}" opacity="0.85"/><path d="M50 58 V30" stroke="${INK}" stroke-width="3.5"/><path d="M50 40 Q30 38 24 20 Q44 20 50 40 Z M50 34 Q66 30 74 14 Q54 14 50 34 Z M50 50 Q70 50 78 36 Q58 34 50 50 Z M50 50 Q32 52 22 42 Q40 36 50 50 Z" fill="${INK}" opacity="0.9"/>`,
   scooter: `<circle cx="24" cy="70" r="11" fill="${INK}"/><circle cx="76" cy="70" r="11" fill="${INK}"/><circle cx="24" cy="70" r="4" fill="${SHADE}"/><circle cx="76" cy="70" r="4" fill="${SHADE}"/><path d="M24 70 L34 56 H64 L76 70 M64 56 L70 24 H80 M70 24 H60" stroke="${INK}" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round"/><rect x="34" y="46" width="26" height="10" rx="4" fill="${INK}"/><rect x="38" y="58" width="20" height="8" rx="2" fill="${INK}" opacity="0.8"/>`,
   seat: `<path d="M30 18 Q50 10 70 18 L66 60 H34 Z" fill="${INK}"/><rect x="26" y="58" width="48" height="16" rx="6" fill="${INK}" opacity="0.9"/><path d="M40 28 V50 M60 28 V50 M40 40 H60" stroke="${SHADE}" stroke-width="3.5" stroke-linecap="round"/><rect x="30" y="74" width="40" height="8" rx="3" fill="${INK}" opacity="0.75"/>`,
+  sewing: `<path d="M16 30 Q16 22 24 22 H76 Q84 22 84 30 V70 H70 V36 H30 V48 H16 Z" fill="${INK}"/><rect x="26" y="48" width="6" height="14" fill="${INK}"/><rect x="27.5" y="62" width="3" height="8" fill="${DARK}"/><circle cx="76" cy="46" r="8" fill="${SHADE}"/><rect x="10" y="70" width="80" height="10" rx="3" fill="${INK}" opacity="0.85"/><rect x="40" y="27" width="22" height="4" rx="2" fill="${SHADE}"/>`,
   wanted: `<rect x="16" y="22" width="50" height="60" rx="6" fill="${INK}" opacity="0.85"/><rect x="24" y="34" width="30" height="4" rx="2" fill="${SHADE}"/><rect x="24" y="44" width="24" height="4" rx="2" fill="${SHADE}"/><circle cx="62" cy="54" r="16" fill="none" stroke="${INK}" stroke-width="6"/><path d="M73 66 L86 80" stroke="${INK}" stroke-width="8" stroke-linecap="round"/>`,
   video: `<rect x="12" y="26" width="58" height="48" rx="8" fill="${INK}"/><path d="M70 42 L88 30 V70 L70 58 Z" fill="${INK}" opacity="0.85"/><path d="M34 38 L54 50 L34 62 Z" fill="${DARK}"/>`,
 };

@@ -44,7 +44,7 @@ const VIDEOS: readonly DemoVideo[] = [
   { name: '九成新实木书桌 现场实拍', kind: 'desk', hue: 28, look: 128, mobile: '13800000001', at: (d, now) => now - Math.floor((now - d.todayStart) / 3) },
   { name: '儿童自行车16寸 八成新', kind: 'bicycle', hue: 200, look: 56, mobile: '13800000002', dealt: true, at: (d, now) => now - Math.floor(((now - d.todayStart) * 2) / 3) },
   // an hour ahead, but still today
-  { name: '家用老式缝纫机 可正常使用', kind: 'video', hue: 320, look: 0, mobile: '13800000003', at: (d, now) => Math.min(now + HOUR, d.tomorrowStart - 60) },
+  { name: '家用老式缝纫机 可正常使用', kind: 'sewing', hue: 320, look: 0, mobile: '13800000003', at: (d, now) => Math.min(now + HOUR, d.tomorrowStart - 60) },
   { name: '格力1.5匹空调挂机 拆机自提', kind: 'aircon', hue: 150, look: 0, mobile: '13800000004', at: (d) => d.tomorrowStart + 10 * HOUR },
   { name: '整箱课外书低价转让', kind: 'books', hue: 45, look: 342, mobile: '13800000005', at: (d) => d.todayStart - 10 * HOUR },
   { name: '48V电动车电瓶 用了半年', kind: 'powerbank', hue: 260, look: 97, mobile: '13800000006', at: (d) => d.todayStart - 2 * 24 * HOUR - 6 * HOUR },
