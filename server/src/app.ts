@@ -13,7 +13,7 @@ import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { createTokenService, type TokenService } from './http/tokens';
 import { noOperatorSessions, type OperatorSessions } from './http/operators';
-import { validationMessage } from './http/validation';
+import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { sitePlugin } from './site';
 import { createProviders, type Providers } from './providers/index';
@@ -43,7 +43,8 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
     logger: logStream ? { ...logger, stream: logStream } : logger,
     bodyLimit: settings.bodyLimitBytes,
     // Numbers arrive from the phone as numbers or as numeric texts; both are accepted where a number is expected.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    // A list is never taken for one value (`["a"]` as a price): that coercion let lists past the unions of text and number.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   }).withTypeProvider<TypeBoxTypeProvider>();
 

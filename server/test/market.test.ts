@@ -510,11 +510,24 @@ describeEachDialect('market bad input', (dialect) => {
     ['/postfree', { id: 1 }, '参数错误：缺少 type'],
     ['/postfree', { type: 'lower' }, '参数错误：缺少 id'],
     ['/postfree', { type: 'add', price: { yuan: 1 } }, '参数错误：price 取值无效'],
+    ['/postfree', { type: 'add', price: ['a'] }, '参数错误：price 取值无效'],
+    ['/postfree', { type: 'add', price: [1] }, '参数错误：price 取值无效'],
+    ['/postbuy', { type: 'add', price: ['a'] }, '参数错误：price 取值无效'],
+    ['/postbuy', { type: 'add', price: [1] }, '参数错误：price 取值无效'],
     ['/postfreeinfo', { id: 'x' }, '参数错误：id 必须是整数'],
     ['/postfreeinfo', { id: 99_999_999_999 }, '参数错误：id 不能大于 2147483647'],
     ['/postfree', { type: 'del', id: 99_999_999_999 }, '参数错误：id 取值无效'],
     ['/myfree', { page: 1, type: 3 }, '参数错误：type 取值无效'],
     ['/myfree', { page: 100_000 }, '参数错误：page 不能大于 10000'],
+    // texts the validator reads as numbers beyond any number
+    ['/searchfree', { page: 'Infinity' }, '参数错误：page 必须是整数'],
+    ['/searchfree', { page: 1, limit: '1e400' }, '参数错误：limit 必须是整数'],
+    ['/searchfree', { page: 1, lng: '-Infinity', lat: 34 }, '参数错误：lng 取值无效'],
+    ['/myfree', { page: '1e400' }, '参数错误：page 必须是整数'],
+    ['/myfree', { page: 1, limit: 'Infinity' }, '参数错误：limit 必须是整数'],
+    ['/postfreeinfo', { id: 'Infinity' }, '参数错误：id 必须是整数'],
+    ['/buyhome', { page: 'Infinity' }, '参数错误：page 必须是整数'],
+    ['/buylist', { page: '1e400', type: 1 }, '参数错误：page 必须是整数'],
   ])('%s %j is answered code 0: %s', async (path, body, msg) => {
     const answer = await call(t, path, body, token);
     expect(answer).toMatchObject({ status: 200, code: 0, msg });
