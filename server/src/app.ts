@@ -42,6 +42,8 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   const app = Fastify({
     logger: logStream ? { ...logger, stream: logStream } : logger,
     bodyLimit: settings.bodyLimitBytes,
+    // a hop count is accepted at run time too (the option's type leaves it out)
+    trustProxy: settings.trustProxy as boolean | string,
     // Numbers arrive from the phone as numbers or as numeric texts; both are accepted where a number is expected.
     // A list is never taken for one value (`["a"]` as a price): that coercion let lists past the unions of text and number.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },

@@ -27,6 +27,10 @@ export interface AccountSettings {
   /** Wrong passwords one account may try within `loginWindowSeconds` before logins are refused. */
   readonly loginMaxFailures: number;
   readonly loginWindowSeconds: number;
+  /** Wrong passwords one client address may try within `loginWindowSeconds`, over all accounts. */
+  readonly loginClientMaxFailures: number;
+  /** The per-client and global limits (`MENDORA_CLIENT_LIMITS`); off for local scripts that act as many users from one address. */
+  readonly clientLimits: boolean;
   readonly aliyunSms: {
     readonly accessKeyId: string;
     readonly accessKeySecret: string;
@@ -58,6 +62,11 @@ export interface MarketSettings {
 export interface Settings {
   readonly port: number;
   readonly host: string;
+  /**
+   * Which proxies in front may name the client (`X-Forwarded-For`), so that per-client limits see
+   * clients and not the proxy: false (none), true (any), a number of hops, or addresses ("127.0.0.1,10.0.0.0/8").
+   */
+  readonly trustProxy: boolean | number | string;
   /** Absolute folder holding the SQLite file and the stored uploads. */
   readonly dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
@@ -134,6 +143,13 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+function trustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || /^(false|off|0|no)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'MENDORA_DATABASE_URL');
   if (raw === undefined) return null;
@@ -152,7 +168,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const settings: Settings = {
     port,
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // The sandbox shows everyone's codes at /dev/sms: without a HOST it is this machine's alone.
+    host: text(env, 'HOST') ?? (flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production') ? '127.0.0.1' : '0.0.0.0'),
+    trustProxy: trustProxy(text(env, 'MENDORA_TRUST_PROXY')),
     dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     // A production deployment must switch the sandbox on deliberately.
@@ -186,6 +204,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       smsDailyLimit: integer(env, 'MENDORA_SMS_DAILY_LIMIT', 10, 1),
       loginMaxFailures: integer(env, 'MENDORA_LOGIN_MAX_FAILURES', 5, 1),
       loginWindowSeconds: integer(env, 'MENDORA_LOGIN_WINDOW_SECONDS', 15 * 60, 60),
+      loginClientMaxFailures: integer(env, 'MENDORA_LOGIN_CLIENT_MAX_FAILURES', 20, 1),
+      clientLimits: flag(env, 'MENDORA_CLIENT_LIMITS', true),
       aliyunSms: {
         accessKeyId: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_ID') ?? '',
         accessKeySecret: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET') ?? '',

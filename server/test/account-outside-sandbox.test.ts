@@ -44,6 +44,8 @@ describe('account settings', () => {
       smsDailyLimit: 10,
       loginMaxFailures: 5,
       loginWindowSeconds: 900,
+      loginClientMaxFailures: 20,
+      clientLimits: true,
       aliyunSms: { endpoint: '' },
       wechat: { apiBase: '' },
     });
@@ -52,6 +54,8 @@ describe('account settings', () => {
   it.each([
     ['MENDORA_START_POINTS', '0', { startPoints: 0 }],
     ['MENDORA_SMS_DAILY_LIMIT', '3', { smsDailyLimit: 3 }],
+    ['MENDORA_CLIENT_LIMITS', 'off', { clientLimits: false }],
+    ['MENDORA_LOGIN_CLIENT_MAX_FAILURES', '7', { loginClientMaxFailures: 7 }],
     ['MENDORA_ALIYUN_SMS_ENDPOINT', 'https://sms.example.com/', { aliyunSms: expect.objectContaining({ endpoint: 'https://sms.example.com/' }) }],
     ['MENDORA_WECHAT_API_BASE', 'https://wx.example.com/', { wechat: expect.objectContaining({ apiBase: 'https://wx.example.com' }) }],
   ])('reads %s', (name, value, expected) => {

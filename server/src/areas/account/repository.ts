@@ -3,7 +3,7 @@ import type { Database, NewUser, UserRow } from '../../db/schema';
 import { dialectOf } from '../../db/index';
 import { transaction } from '../../db/transaction';
 import { move, userAccount } from '../shared/money';
-import { DELETION_OPEN, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
+import { DELETION_OPEN, LOGIN_FAILED, LOGIN_OK, LOGIN_PENDING, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
 
 type Db = Kysely<Database>;
 
@@ -156,33 +156,55 @@ export function createAccountRepository(db: Db) {
 
     // --- password logins -------------------------------------------------------------------
 
-    async addLoginAttempt(account: string, createtime: number): Promise<number> {
-      const row = await db.insertInto('login_attempts').values({ account, createtime, ok: 0 }).returning('id').executeTakeFirstOrThrow();
+    /** A login attempt whose password is still being checked. */
+    async addLoginAttempt(account: string, client: string, createtime: number): Promise<number> {
+      const row = await db.insertInto('login_attempts').values({ account, client: client.slice(0, 64), createtime, ok: LOGIN_PENDING }).returning('id').executeTakeFirstOrThrow();
       return row.id;
     },
 
-    /** Failed attempts within the window since the last successful login, up to and including `uptoId`. */
-    async recentFailures(account: string, since: number, uptoId: number): Promise<number> {
+    /**
+     * The attempts of an account that count before attempt `id`, within the window and since its last
+     * successful login: the failures (and checks older than `staleBefore`, whose process never told
+     * how they ended), and the checks still going on.
+     */
+    async attemptsBefore(account: string, since: number, id: number, staleBefore: number): Promise<{ failures: number; pending: number }> {
       const lastOk = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.max('id').as('id'))
         .where('account', '=', account)
-        .where('ok', '=', 1)
+        .where('ok', '=', LOGIN_OK)
         .executeTakeFirst();
+      const rows = await db
+        .selectFrom('login_attempts')
+        .select(['ok', 'createtime'])
+        .where('account', '=', account)
+        .where('ok', '!=', LOGIN_OK)
+        .where('createtime', '>', since)
+        .where('id', '<', id)
+        .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
+        .execute();
+      const pending = rows.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
+      return { failures: rows.length - pending, pending };
+    },
+
+    /** Wrong passwords from one client within the window, over every account. */
+    async clientFailures(client: string, since: number): Promise<number> {
       const row = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where('account', '=', account)
-        .where('ok', '=', 0)
+        .where('client', '=', client.slice(0, 64))
+        .where('ok', '=', LOGIN_FAILED)
         .where('createtime', '>', since)
-        .where('id', '<=', uptoId)
-        .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
 
     async markLoginOk(id: number): Promise<void> {
-      await db.updateTable('login_attempts').set({ ok: 1 }).where('id', '=', id).execute();
+      await db.updateTable('login_attempts').set({ ok: LOGIN_OK }).where('id', '=', id).execute();
+    },
+
+    async markLoginFailed(id: number): Promise<void> {
+      await db.updateTable('login_attempts').set({ ok: LOGIN_FAILED }).where('id', '=', id).execute();
     },
 
     async deleteLoginAttempt(id: number): Promise<void> {

@@ -22,7 +22,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   apiRoute(app, register, async (request) => ok({ userinfo: await account.register(request.body, request.log) }, '注册成功'));
 
-  apiRoute(app, login, async (request) => ok({ userinfo: await account.login(request.body, request.log) }, '登录成功'));
+  apiRoute(app, login, async (request) => ok({ userinfo: await account.login({ ...request.body, client: request.ip }, request.log) }, '登录成功'));
 
   apiRoute(app, thirdLogin, async (request) => ok(await account.wechatLogin(request.body.loginData, request.log), '登录成功'));
 

@@ -31,6 +31,7 @@ export const MSG = {
   dailyLimit: '今日发送次数已达上限',
   badLogin: '手机号或密码错误',
   passwordEmpty: '请输入密码',
+  loginBusy: '登录请求过于频繁，请稍后再试',
   hasMobile: '已绑定手机号',
   inviteUnknown: '邀请码不存在',
   inviteOwn: '不能填写自己的邀请码',
@@ -40,6 +41,12 @@ export const tooFrequent = (seconds: number) => `发送太频繁，请${seconds}
 export const loginLocked = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 
 const START_POINTS_REASON = '注册赠送积分';
+/** A password check older than this never told how it ended (its process went away): it counts as wrong. */
+const STALE_CHECK_SECONDS = 60;
+/** How long a login waits for the checks ahead of it, at most: rounds of LOGIN_WAIT_MS. */
+const LOGIN_WAIT_ROUNDS = 200;
+const LOGIN_WAIT_MS = 25;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const WECHAT = 'wechat';
 const INVITE_CODE_ATTEMPTS = 5;
 
@@ -212,19 +219,36 @@ export function createAccountService(options: AccountServiceOptions) {
       return toUserInfo(user, token);
     },
 
-    async login(input: { account?: string; password?: string }, log: Log): Promise<UserInfo> {
+    /**
+     * A password login. Only wrong passwords count against the account (and against the client,
+     * `client` being its address): while earlier checks of the account are still going on, a check
+     * waits for them rather than counting them, so parallel right logins all get in and parallel
+     * guesses cannot outrun the limit.
+     */
+    async login(input: { account?: string; password?: string; client?: string }, log: Log): Promise<UserInfo> {
       const account = checkMobile(input.account);
       const password = input.password ?? '';
       if (password === '') fail(MSG.passwordEmpty);
 
       const at = now();
       const windowStart = at - settings.loginWindowSeconds;
+      const locked = loginLocked(Math.ceil(settings.loginWindowSeconds / 60));
+      const client = settings.clientLimits ? input.client : undefined;
       await repo.pruneLoginAttempts(account, windowStart);
-      // Recorded as a failure before the password is checked, so parallel guesses count against each other.
-      const attempt = await repo.addLoginAttempt(account, at);
-      if ((await repo.recentFailures(account, windowStart, attempt)) > settings.loginMaxFailures) {
+      if (client !== undefined && (await repo.clientFailures(client, windowStart)) >= settings.loginClientMaxFailures) fail(locked);
+
+      const attempt = await repo.addLoginAttempt(account, client ?? '', at);
+      try {
+        for (let waited = 0; ; waited += 1) {
+          const before = await repo.attemptsBefore(account, windowStart, attempt, at - STALE_CHECK_SECONDS);
+          if (before.failures >= settings.loginMaxFailures) fail(locked);
+          if (before.failures + before.pending < settings.loginMaxFailures) break;
+          if (waited >= LOGIN_WAIT_ROUNDS) fail(MSG.loginBusy);
+          await sleep(LOGIN_WAIT_MS);
+        }
+      } catch (error) {
         await repo.deleteLoginAttempt(attempt);
-        fail(loginLocked(Math.ceil(settings.loginWindowSeconds / 60)));
+        throw error;
       }
 
       const user = await repo.userByMobile(account);
@@ -232,6 +256,7 @@ export function createAccountService(options: AccountServiceOptions) {
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await decoy()), false);
       if (!user || !matches) {
+        await repo.markLoginFailed(attempt);
         log.info({ account: maskMobile(account) }, 'password login refused');
         fail(MSG.badLogin);
       }

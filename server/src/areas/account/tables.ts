@@ -65,9 +65,17 @@ export interface LoginAttemptsTable {
   id: Generated<number>;
   /** The account as typed (the phone number), whether or not it exists. */
   account: string;
+  /** The client's address (migration 0014); empty when not known. */
+  client: Generated<string>;
   createtime: number;
+  /** LOGIN_FAILED, LOGIN_OK, or LOGIN_PENDING while the password is being checked. */
   ok: Generated<number>;
 }
+
+/** `login_attempts.ok` */
+export const LOGIN_FAILED = 0;
+export const LOGIN_OK = 1;
+export const LOGIN_PENDING = -1;
 
 /** `account_deletion_requests.status` */
 export const DELETION_OPEN = 0;
