@@ -52,7 +52,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('tokens', tokens ?? createTokenService(db));
+  app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds }));
   app.decorate('operators', operators ?? noOperatorSessions);
   app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);

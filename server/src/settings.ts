@@ -31,6 +31,8 @@ export interface AccountSettings {
   readonly loginClientMaxFailures: number;
   /** The per-client and global limits (`MENDORA_CLIENT_LIMITS`); off for local scripts that act as many users from one address. */
   readonly clientLimits: boolean;
+  /** How long a login lasts unused; every use renews it. */
+  readonly tokenTtlSeconds: number;
   readonly aliyunSms: {
     readonly accessKeyId: string;
     readonly accessKeySecret: string;
@@ -206,6 +208,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       loginWindowSeconds: integer(env, 'MENDORA_LOGIN_WINDOW_SECONDS', 15 * 60, 60),
       loginClientMaxFailures: integer(env, 'MENDORA_LOGIN_CLIENT_MAX_FAILURES', 20, 1),
       clientLimits: flag(env, 'MENDORA_CLIENT_LIMITS', true),
+      tokenTtlSeconds: integer(env, 'MENDORA_TOKEN_TTL_SECONDS', 30 * 86_400, 60),
       aliyunSms: {
         accessKeyId: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_ID') ?? '',
         accessKeySecret: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET') ?? '',

@@ -179,6 +179,34 @@ describeEachDialect('account service with a clock', (dialect) => {
     });
   });
 
+  describe('carrying out a deletion', () => {
+    it('ends every login of the account, and the account cannot log in again', async () => {
+      const phone = freshPhone();
+      await send(phone);
+      const first = await register(phone, codeOf(phone), 'right-password');
+      const second = await account.login({ account: phone, password: 'right-password' }, quietLog);
+      const tokens = createTokenService(database.db, () => clock);
+      // only an open request is carried out
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(false);
+      await account.requestDeletion(first.id, quietLog);
+      expect((await tokens.userForToken(first.token))?.id).toBe(first.id);
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(true);
+      expect(await tokens.userForToken(first.token)).toBeNull();
+      expect(await tokens.userForToken(second.token)).toBeNull();
+      await expect(account.login({ account: phone, password: 'right-password' }, quietLog)).rejects.toThrow(MSG.badLogin);
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(false);
+    });
+
+    it('refuses the WeChat login of a deleted account instead of letting it in', async () => {
+      const wechat = { name: 'fixed', exchange: async () => ({ openid: `openid-deleted-${phoneCounter}`, nickname: '微信用户', avatar: '' }) };
+      const service = createAccountService({ db: database.db, tokens: createTokenService(database.db, () => clock), settings, pepper: PEPPER, sms, wechat, now: () => clock });
+      const { user } = await service.wechatLogin({}, quietLog);
+      await service.requestDeletion(user.id, quietLog);
+      expect(await service.carryOutDeletion(user.id, quietLog)).toBe(true);
+      await expect(service.wechatLogin({}, quietLog)).rejects.toThrow(MSG.accountDeleted);
+    });
+  });
+
   describe('wrong password limit per client', () => {
     const withLimits = (clientLimits: boolean) =>
       createAccountService({

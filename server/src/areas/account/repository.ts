@@ -3,7 +3,7 @@ import type { Database, NewUser, UserRow } from '../../db/schema';
 import { dialectOf } from '../../db/index';
 import { transaction } from '../../db/transaction';
 import { move, userAccount } from '../shared/money';
-import { DELETION_OPEN, LOGIN_FAILED, LOGIN_OK, LOGIN_PENDING, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
+import { DELETION_DONE, DELETION_OPEN, LOGIN_FAILED, LOGIN_OK, LOGIN_PENDING, USER_DELETED, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
 
 type Db = Kysely<Database>;
 
@@ -216,6 +216,25 @@ export function createAccountRepository(db: Db) {
     },
 
     // --- account deletion ------------------------------------------------------------------
+
+    /**
+     * Carries out a user's open deletion request: the account is marked deleted and every one of its
+     * logins ends, in one transaction. False when there was no open request.
+     */
+    async carryOutDeletion(userId: number): Promise<boolean> {
+      return transaction(db, async (trx) => {
+        const done = await trx
+          .updateTable('account_deletion_requests')
+          .set({ status: DELETION_DONE })
+          .where('user_id', '=', userId)
+          .where('status', '=', DELETION_OPEN)
+          .executeTakeFirst();
+        if (done.numUpdatedRows === 0n) return false;
+        await trx.updateTable('users').set({ status: USER_DELETED }).where('id', '=', userId).execute();
+        await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+        return true;
+      });
+    },
 
     async openDeletionRequest(userId: number, createtime: number): Promise<void> {
       await transaction(db, async (trx) => {

@@ -12,6 +12,7 @@ import { WechatLoginError, type WechatIdentity, type WechatLoginProvider } from 
 import { chinaDayStart, hashSmsCode, newInviteCode, newSmsCode, smsCodeMatches } from './codes';
 import { checkPasswordRule, hashPassword, verifyPassword } from './password';
 import { createAccountRepository, isUniqueViolation } from './repository';
+import { USER_DELETED } from './tables';
 import './tables';
 
 /** Attempts one SMS code allows; after the last wrong one it is dead. */
@@ -32,6 +33,7 @@ export const MSG = {
   badLogin: '手机号或密码错误',
   passwordEmpty: '请输入密码',
   loginBusy: '登录请求过于频繁，请稍后再试',
+  accountDeleted: '该账号已注销',
   hasMobile: '已绑定手机号',
   inviteUnknown: '邀请码不存在',
   inviteOwn: '不能填写自己的邀请码',
@@ -255,7 +257,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const matches = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await decoy()), false);
-      if (!user || !matches) {
+      if (!user || !matches || user.status === USER_DELETED) {
         await repo.markLoginFailed(attempt);
         log.info({ account: maskMobile(account) }, 'password login refused');
         fail(MSG.badLogin);
@@ -279,6 +281,7 @@ export function createAccountService(options: AccountServiceOptions) {
       }
 
       let user = await repo.userByIdentity(WECHAT, identity.openid);
+      if (user?.status === USER_DELETED) fail(MSG.accountDeleted);
       if (!user) {
         try {
           user = await createUser(
@@ -340,6 +343,13 @@ export function createAccountService(options: AccountServiceOptions) {
         if (!isUniqueViolation(error, 'account_deletion_requests', ['user_id'])) throw error;
       }
       log.info({ userId }, 'account deletion requested');
+    },
+
+    /** Carries out the user's open deletion request (the operators' decision): every login of the account ends. */
+    async carryOutDeletion(userId: number, log: Log): Promise<boolean> {
+      const done = await repo.carryOutDeletion(userId);
+      if (done) log.info({ userId }, 'account deleted');
+      return done;
     },
   };
 }

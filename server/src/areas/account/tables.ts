@@ -34,6 +34,8 @@ declare module '../../db/schema' {
 /** `users.status` */
 export const USER_ACTIVE = 0;
 export const USER_DELETION_REQUESTED = 1;
+/** The deletion was carried out: the account can no longer log in, and its logins have ended. */
+export const USER_DELETED = 2;
 
 export interface UserIdentitiesTable {
   id: Generated<number>;
@@ -79,6 +81,7 @@ export const LOGIN_PENDING = -1;
 
 /** `account_deletion_requests.status` */
 export const DELETION_OPEN = 0;
+export const DELETION_DONE = 1;
 
 export interface AccountDeletionRequestsTable {
   id: Generated<number>;
