@@ -16,6 +16,7 @@ import { noOperatorSessions, type OperatorSessions } from './http/operators';
 import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { sitePlugin } from './site';
+import { securityHeaders } from './http/security';
 import { createProviders, type Providers } from './providers/index';
 
 export type { App } from './http/types';
@@ -60,6 +61,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   // The API speaks JSON only (uploads bring their own multipart parser).
   app.removeContentTypeParser('text/plain');
 
+  securityHeaders(app, settings);
   app.addHook('onRequest', authenticate);
   app.addHook('preValidation', async (request) => {
     // A call without fields may arrive without a body at all; it is the empty object the app means.

@@ -69,6 +69,8 @@ export interface Settings {
    * clients and not the proxy: false (none), true (any), a number of hops, or addresses ("127.0.0.1,10.0.0.0/8").
    */
   readonly trustProxy: boolean | number | string;
+  /** Origins besides the site's own that the app's pages may load from and call (a file CDN, the map services). */
+  readonly cspHosts: readonly string[];
   /** Absolute folder holding the SQLite file and the stored uploads. */
   readonly dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
@@ -145,6 +147,21 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+/** Origins ("https://cdn.example.com") separated by spaces or commas; anything else is refused, so nothing can be slipped into a header. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((value) => {
+      if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?\/?$/i.test(value)) {
+        throw new SettingsError(`${name} must list origins such as https://cdn.example.com, got "${value}"`);
+      }
+      return new URL(value).origin;
+    });
+}
+
 function trustProxy(raw: string | undefined): boolean | number | string {
   if (raw === undefined || /^(false|off|0|no)$/i.test(raw)) return false;
   if (/^(true|on|yes)$/i.test(raw)) return true;
@@ -173,6 +190,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // The sandbox shows everyone's codes at /dev/sms: without a HOST it is this machine's alone.
     host: text(env, 'HOST') ?? (flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production') ? '127.0.0.1' : '0.0.0.0'),
     trustProxy: trustProxy(text(env, 'MENDORA_TRUST_PROXY')),
+    cspHosts: origins(env, 'MENDORA_CSP_HOSTS'),
     dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     // A production deployment must switch the sandbox on deliberately.
