@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_SELLERS } from '../src/db/demo/market';
 import { DEMO_PURCHASE_REQUESTS, DEMO_REQUESTERS, purchaseDemo } from '../src/db/demo/purchase';

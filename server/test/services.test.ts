@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { IDLE_STATE } from '@mendora/contract';
 import { createMarketService } from '../src/areas/market/service';
 import { createPurchaseService } from '../src/areas/purchase/service';
