@@ -31,6 +31,10 @@ export interface AccountSettings {
   readonly loginClientMaxFailures: number;
   /** The per-client and global limits (`MENDORA_CLIENT_LIMITS`); off for local scripts that act as many users from one address. */
   readonly clientLimits: boolean;
+  /** Codes one client address may ask for in an hour, over all numbers. */
+  readonly smsClientHourlyLimit: number;
+  /** Codes all clients together may ask for in an hour. */
+  readonly smsGlobalHourlyLimit: number;
   /** How long a login lasts unused; every use renews it. */
   readonly tokenTtlSeconds: number;
   readonly aliyunSms: {
@@ -227,6 +231,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       loginClientMaxFailures: integer(env, 'MENDORA_LOGIN_CLIENT_MAX_FAILURES', 20, 1),
       clientLimits: flag(env, 'MENDORA_CLIENT_LIMITS', true),
       tokenTtlSeconds: integer(env, 'MENDORA_TOKEN_TTL_SECONDS', 30 * 86_400, 60),
+      smsClientHourlyLimit: integer(env, 'MENDORA_SMS_CLIENT_HOURLY_LIMIT', 20, 1),
+      smsGlobalHourlyLimit: integer(env, 'MENDORA_SMS_GLOBAL_HOURLY_LIMIT', 1000, 1),
       aliyunSms: {
         accessKeyId: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_ID') ?? '',
         accessKeySecret: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET') ?? '',

@@ -46,6 +46,9 @@ describe('account settings', () => {
       loginWindowSeconds: 900,
       loginClientMaxFailures: 20,
       clientLimits: true,
+      smsClientHourlyLimit: 20,
+      smsGlobalHourlyLimit: 1000,
+      tokenTtlSeconds: 30 * 86_400,
       aliyunSms: { endpoint: '' },
       wechat: { apiBase: '' },
     });

@@ -390,3 +390,35 @@ describe('providers given to the app', () => {
     expect(t.logs).toContainEqual(expect.objectContaining({ provider: 'down', providerCode: 'isv.BUSINESS_LIMIT_CONTROL' }));
   });
 });
+
+describeEachDialect('code sends per client and in all', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({
+      dialect,
+      env: { MENDORA_CLIENT_LIMITS: 'on', MENDORA_SMS_CLIENT_HOURLY_LIMIT: '3', MENDORA_SMS_GLOBAL_HOURLY_LIMIT: '6', MENDORA_TRUST_PROXY: 'true' },
+    });
+  });
+  afterAll(() => t?.close());
+
+  let counter = 0;
+  const number = () => `1370000${String(++counter).padStart(4, '0')}`;
+  /** /send as a phone behind the proxy at `client` would ask. */
+  const send = async (client: string, mobile = number()) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/send', headers: { 'x-forwarded-for': client }, payload: { mobile, event: 'register' } });
+    return res.json() as { code: number; msg: string };
+  };
+
+  it('gives one client only so many codes an hour over all numbers, however fast it asks, and others theirs', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send('203.0.113.10')));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('获取验证码太频繁，请稍后再试'));
+    expect(await send('203.0.113.11')).toMatchObject({ code: 1 });
+  });
+
+  it('stops every client once all of them together reached the hourly limit', async () => {
+    // four codes so far from the test before; two more fill the hour
+    for (const client of ['198.51.100.1', '198.51.100.2']) expect(await send(client)).toMatchObject({ code: 1 });
+    expect(await send('198.51.100.3')).toEqual({ code: 0, msg: '短信发送繁忙，请稍后再试', data: null });
+  });
+});

@@ -31,7 +31,7 @@ export interface TestApp {
 
 export interface BuildOptions {
   dialect?: DialectName;
-  /** Environment settings on top of the test defaults (temporary data folder, silent log, no built app). */
+  /** Environment settings on top of the test defaults (temporary data folder, silent log, no built app, no per-client limits). */
   env?: Record<string, string>;
   /** Called before the app is made ready: add test-only routes here. */
   routes?: (app: App) => void | Promise<void>;
@@ -91,6 +91,9 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     MENDORA_DATA_DIR: dataDir,
     MENDORA_LOG_LEVEL: 'info',
     MENDORA_APP_DIR: path.join(dataDir, 'no-app-built'),
+    // every injected request comes from one address: the suites act as many users, so the
+    // per-client limits are off unless a test of them turns them on
+    MENDORA_CLIENT_LIMITS: 'off',
     ...options.env,
   });
   const database = await freshDatabase(dialect, dataDir);

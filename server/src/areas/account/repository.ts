@@ -68,6 +68,18 @@ export function createAccountRepository(db: Db) {
       if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
     },
 
+    /** Every send waits for the one going on (SQLite's one writer already does that), so the counts over all numbers are exact. */
+    async lockAllSends(trx: Db): Promise<void> {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtext('sms:*'))`.execute(trx);
+    },
+
+    /** Codes asked for since `since`: by one client, or (client null) by everybody. */
+    async sendsOfClientSince(client: string | null, since: number, trx: Db = db): Promise<number> {
+      let query = trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where('createtime', '>=', since);
+      if (client !== null) query = query.where('client', '=', client.slice(0, 64));
+      return Number((await query.executeTakeFirstOrThrow()).n);
+    },
+
     async lastSendTime(mobile: string, trx: Db = db): Promise<number | null> {
       const row = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('createtime').as('last')).where('mobile', '=', mobile).executeTakeFirst();
       return row?.last == null ? null : Number(row.last);
@@ -83,8 +95,12 @@ export function createAccountRepository(db: Db) {
       return Number(row.n);
     },
 
-    async insertCode(trx: Db, code: { mobile: string; event: string; code_hash: string; createtime: number; expiretime: number }): Promise<number> {
-      const row = await trx.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow();
+    async insertCode(trx: Db, code: { mobile: string; event: string; code_hash: string; createtime: number; expiretime: number; client?: string }): Promise<number> {
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({ ...code, client: (code.client ?? '').slice(0, 64) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return row.id;
     },
 

@@ -16,7 +16,7 @@ export async function accountRoutes(app: FastifyInstance) {
   const account = createAccountService({ db: app.db, tokens: app.tokens, settings: app.settings.account, pepper: smsPepper, sms, wechat });
 
   apiRoute(app, sendCode, async (request) => {
-    await account.sendCode({ ...request.body, callerId: request.user?.id ?? null }, request.log);
+    await account.sendCode({ ...request.body, callerId: request.user?.id ?? null, client: request.ip }, request.log);
     return ok(null, '发送成功');
   });
 

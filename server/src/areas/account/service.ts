@@ -34,6 +34,8 @@ export const MSG = {
   passwordEmpty: '请输入密码',
   loginBusy: '登录请求过于频繁，请稍后再试',
   accountDeleted: '该账号已注销',
+  clientSends: '获取验证码太频繁，请稍后再试',
+  smsBusy: '短信发送繁忙，请稍后再试',
   hasMobile: '已绑定手机号',
   inviteUnknown: '邀请码不存在',
   inviteOwn: '不能填写自己的邀请码',
@@ -153,7 +155,11 @@ export function createAccountService(options: AccountServiceOptions) {
   }
 
   return {
-    async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null }, log: Log): Promise<void> {
+    /**
+     * Sends a code. Besides the limits of each number, a client (`client`, its address) and all
+     * clients together may ask for only so many codes an hour, unless the client limits are off.
+     */
+    async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null; client?: string }, log: Log): Promise<void> {
       const mobile = (input.mobile ?? '').trim();
       if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
       const owner = await repo.userByMobile(mobile);
@@ -163,7 +169,14 @@ export function createAccountService(options: AccountServiceOptions) {
       const code = newSmsCode();
       const at = now();
       // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
+      const client = settings.clientLimits ? input.client : undefined;
       const id = await transaction(db, async (trx) => {
+        if (settings.clientLimits) {
+          await repo.lockAllSends(trx);
+          const hourAgo = at - 3600;
+          if (client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit) fail(MSG.clientSends);
+          if ((await repo.sendsOfClientSince(null, hourAgo, trx)) >= settings.smsGlobalHourlyLimit) fail(MSG.smsBusy);
+        }
         await repo.lockMobile(trx, mobile);
         const last = await repo.lastSendTime(mobile, trx);
         if (last !== null && at - last < settings.smsIntervalSeconds) fail(tooFrequent(settings.smsIntervalSeconds - (at - last)));
@@ -174,6 +187,7 @@ export function createAccountService(options: AccountServiceOptions) {
           code_hash: hashSmsCode(code, pepper),
           createtime: at,
           expiretime: at + settings.smsCodeTtlSeconds,
+          client: client ?? '',
         });
       });
 

@@ -61,6 +61,8 @@ export interface SmsCodesTable {
   used: Generated<number>;
   /** 1 once the provider took the message. */
   sent: Generated<number>;
+  /** The asking client's address (migration 0014); empty when not known. */
+  client: Generated<string>;
 }
 
 export interface LoginAttemptsTable {
