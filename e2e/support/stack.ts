@@ -45,6 +45,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       MENDORA_APP_DIR: appDir,
       MENDORA_SANDBOX: '1',
       MENDORA_DATABASE_URL: '',
+      // the journeys act as many users from this one address
+      MENDORA_CLIENT_LIMITS: 'off',
       LOG_LEVEL: 'warn',
       ...env,
     },

@@ -18,9 +18,11 @@ import { createTokenService, unixNow, type TokenService } from './http/tokens';
 import type { OperatorSessions } from './http/operators';
 import { createOperatorService } from './areas/console/operators';
 import { consoleRoutes } from './areas/console/routes';
-import { validationMessage } from './http/validation';
+import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { consoleSitePlugin, sitePlugin } from './site';
+import { securityHeaders } from './http/security';
+import { createProviders, type Providers } from './providers/index';
 
 export type { App } from './http/types';
 
@@ -35,33 +37,40 @@ export interface BuildOptions {
   operators?: OperatorSessions;
   /** The clock of the operators' sessions and lockouts, in Unix seconds (tests). */
   clock?: () => number;
+  /** Replaces some of the providers made from the settings (tests of a failing or fake provider). */
+  providers?: Partial<Providers>;
 }
 
 /**
  * The whole backend as one Fastify instance, not yet listening and not yet ready: callers may add
  * routes (tests, benchmarks) before `ready()`, `inject()` or `listen()`. Migrations are the caller's.
  */
-export async function buildApp({ settings, db, logStream, tokens, operators, clock = unixNow }: BuildOptions): Promise<App> {
+export async function buildApp({ settings, db, logStream, tokens, operators, providers, clock = unixNow }: BuildOptions): Promise<App> {
   const logger = loggerOptions(settings) as Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   const app = Fastify({
     logger: logStream ? { ...logger, stream: logStream } : logger,
     bodyLimit: settings.bodyLimitBytes,
+    // a hop count is accepted at run time too (the option's type leaves it out)
+    trustProxy: settings.trustProxy as boolean | string,
     // Numbers arrive from the phone as numbers or as numeric texts; both are accepted where a number is expected.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    // A list is never taken for one value (`["a"]` as a price): that coercion let lists past the unions of text and number.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('tokens', tokens ?? createTokenService(db));
+  app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds }));
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
+  app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
   // The API speaks JSON only (uploads bring their own multipart parser).
   app.removeContentTypeParser('text/plain');
 
+  securityHeaders(app, settings);
   app.addHook('onRequest', authenticate);
   app.addHook('preValidation', async (request) => {
     // A call without fields may arrive without a body at all; it is the empty object the app means.

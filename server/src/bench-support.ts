@@ -87,6 +87,7 @@ export async function openBenchBackend(env: Record<string, string> = {}, rows = 
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
   const app = await buildApp({ settings, db: database.db });
+  database.logErrorsTo(app.log);
   addDemoListRoute(app, database.db, rows);
   await app.ready();
   return {

@@ -11,6 +11,7 @@ async function main() {
   // Only empty tables get demo content, so later starts keep whatever is there.
   const seeded = settings.demo ? await seedDemo({ db: database.db, dataDir: settings.dataDir }) : [];
   const app = await buildApp({ settings, db: database.db });
+  database.logErrorsTo(app.log);
   if (seeded.length > 0) app.log.info({ seeded }, 'demo content added');
 
   let closing = false;

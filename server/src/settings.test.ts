@@ -9,7 +9,7 @@ describe('loadSettings', () => {
     const settings = loadSettings({}, '/srv/mendora');
     expect(settings).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: path.resolve('/srv/mendora', 'data'),
       databaseUrl: null,
       sandbox: true,
@@ -19,6 +19,25 @@ describe('loadSettings', () => {
       appUpdate: { versionCode: 0, versionName: '', downloadUrl: { android: '', other: '' } },
       logLevel: 'info',
     });
+  });
+
+  it.each([
+    ['the sandbox on and no HOST', {}, '127.0.0.1'],
+    ['the sandbox off and no HOST', { MENDORA_SANDBOX: 'off' }, '0.0.0.0'],
+    ['production and no HOST', { NODE_ENV: 'production' }, '0.0.0.0'],
+    ['the sandbox on and a HOST', { HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])('listens, with %s, on %s', (_case, env, host) => {
+    expect(loadSettings(env).host).toBe(host);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1,10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+  ])('reads MENDORA_TRUST_PROXY %s as %s', (raw, expected) => {
+    expect(loadSettings(raw === undefined ? {} : { MENDORA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('resolves the data folder against the working folder and the app folder against the server package', () => {

@@ -27,6 +27,16 @@ export interface AccountSettings {
   /** Wrong passwords one account may try within `loginWindowSeconds` before logins are refused. */
   readonly loginMaxFailures: number;
   readonly loginWindowSeconds: number;
+  /** Wrong passwords one client address may try within `loginWindowSeconds`, over all accounts. */
+  readonly loginClientMaxFailures: number;
+  /** The per-client and global limits (`MENDORA_CLIENT_LIMITS`); off for local scripts that act as many users from one address. */
+  readonly clientLimits: boolean;
+  /** Codes one client address may ask for in an hour, over all numbers. */
+  readonly smsClientHourlyLimit: number;
+  /** Codes all clients together may ask for in an hour. */
+  readonly smsGlobalHourlyLimit: number;
+  /** How long a login lasts unused; every use renews it. */
+  readonly tokenTtlSeconds: number;
   readonly aliyunSms: {
     readonly accessKeyId: string;
     readonly accessKeySecret: string;
@@ -160,6 +170,13 @@ export interface RewardSettings {
 export interface Settings {
   readonly port: number;
   readonly host: string;
+  /**
+   * Which proxies in front may name the client (`X-Forwarded-For`), so that per-client limits see
+   * clients and not the proxy: false (none), true (any), a number of hops, or addresses ("127.0.0.1,10.0.0.0/8").
+   */
+  readonly trustProxy: boolean | number | string;
+  /** Origins besides the site's own that the app's pages may load from and call (a file CDN, the map services). */
+  readonly cspHosts: readonly string[];
   /** Absolute folder holding the SQLite file and the stored uploads. */
   readonly dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
@@ -257,6 +274,28 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+/** Origins ("https://cdn.example.com") separated by spaces or commas; anything else is refused, so nothing can be slipped into a header. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((value) => {
+      if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?\/?$/i.test(value)) {
+        throw new SettingsError(`${name} must list origins such as https://cdn.example.com, got "${value}"`);
+      }
+      return new URL(value).origin;
+    });
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || /^(false|off|0|no)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'MENDORA_DATABASE_URL');
   if (raw === undefined) return null;
@@ -275,7 +314,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const settings: Settings = {
     port,
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // The sandbox shows everyone's codes at /dev/sms: without a HOST it is this machine's alone.
+    host: text(env, 'HOST') ?? (flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production') ? '127.0.0.1' : '0.0.0.0'),
+    trustProxy: trustProxy(text(env, 'MENDORA_TRUST_PROXY')),
+    cspHosts: origins(env, 'MENDORA_CSP_HOSTS'),
     dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     // A production deployment must switch the sandbox on deliberately.
@@ -310,6 +352,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       smsDailyLimit: integer(env, 'MENDORA_SMS_DAILY_LIMIT', 10, 1),
       loginMaxFailures: integer(env, 'MENDORA_LOGIN_MAX_FAILURES', 5, 1),
       loginWindowSeconds: integer(env, 'MENDORA_LOGIN_WINDOW_SECONDS', 15 * 60, 60),
+      loginClientMaxFailures: integer(env, 'MENDORA_LOGIN_CLIENT_MAX_FAILURES', 20, 1),
+      clientLimits: flag(env, 'MENDORA_CLIENT_LIMITS', true),
+      tokenTtlSeconds: integer(env, 'MENDORA_TOKEN_TTL_SECONDS', 30 * 86_400, 60),
+      smsClientHourlyLimit: integer(env, 'MENDORA_SMS_CLIENT_HOURLY_LIMIT', 20, 1),
+      smsGlobalHourlyLimit: integer(env, 'MENDORA_SMS_GLOBAL_HOURLY_LIMIT', 1000, 1),
       aliyunSms: {
         accessKeyId: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_ID') ?? '',
         accessKeySecret: text(env, 'MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET') ?? '',

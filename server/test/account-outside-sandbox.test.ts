@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccountProviders } from '../src/areas/account/providers';
+import { createProviders } from '../src/providers/index';
 import { loadSettings, SettingsError } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
 
 /** Stands in for the SMS gateway and the WeChat API on a local port; answers what the test sets. */
 function fakeProviders() {
@@ -43,6 +44,11 @@ describe('account settings', () => {
       smsDailyLimit: 10,
       loginMaxFailures: 5,
       loginWindowSeconds: 900,
+      loginClientMaxFailures: 20,
+      clientLimits: true,
+      smsClientHourlyLimit: 20,
+      smsGlobalHourlyLimit: 1000,
+      tokenTtlSeconds: 30 * 86_400,
       aliyunSms: { endpoint: '' },
       wechat: { apiBase: '' },
     });
@@ -51,6 +57,8 @@ describe('account settings', () => {
   it.each([
     ['MENDORA_START_POINTS', '0', { startPoints: 0 }],
     ['MENDORA_SMS_DAILY_LIMIT', '3', { smsDailyLimit: 3 }],
+    ['MENDORA_CLIENT_LIMITS', 'off', { clientLimits: false }],
+    ['MENDORA_LOGIN_CLIENT_MAX_FAILURES', '7', { loginClientMaxFailures: 7 }],
     ['MENDORA_ALIYUN_SMS_ENDPOINT', 'https://sms.example.com/', { aliyunSms: expect.objectContaining({ endpoint: 'https://sms.example.com/' }) }],
     ['MENDORA_WECHAT_API_BASE', 'https://wx.example.com/', { wechat: expect.objectContaining({ apiBase: 'https://wx.example.com' }) }],
   ])('reads %s', (name, value, expected) => {
@@ -68,9 +76,9 @@ describe('account settings', () => {
   });
 
   it('refuses to run the real providers without a code pepper', () => {
-    expect(() => createAccountProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(SettingsError);
-    expect(() => createAccountProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(/MENDORA_SMS_CODE_PEPPER/);
-    expect(createAccountProviders(loadSettings({ MENDORA_SANDBOX: 'off', MENDORA_SMS_CODE_PEPPER: 'p' })).sandbox).toBeNull();
+    expect(() => createProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(SettingsError);
+    expect(() => createProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(/MENDORA_SMS_CODE_PEPPER/);
+    expect(createProviders(loadSettings({ MENDORA_SANDBOX: 'off', MENDORA_SMS_CODE_PEPPER: 'p' })).sandbox).toBeNull();
   });
 });
 
@@ -104,10 +112,7 @@ describeEachDialect('account outside the sandbox', (dialect) => {
     fake.setSms({ Code: 'OK', Message: 'OK' });
   });
 
-  const call = async (path: string, body: unknown = {}, token = '') => {
-    const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { token }, payload: body as object });
-    return { status: res.statusCode, ...res.json() };
-  };
+  const call = (path: string, body: unknown = {}, token = '') => callApi(t, path, body, token);
 
   it('sends the code through the SMS gateway, and the code registers', async () => {
     const mobile = '13700001111';

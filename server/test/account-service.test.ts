@@ -179,6 +179,71 @@ describeEachDialect('account service with a clock', (dialect) => {
     });
   });
 
+  describe('carrying out a deletion', () => {
+    it('ends every login of the account, and the account cannot log in again', async () => {
+      const phone = freshPhone();
+      await send(phone);
+      const first = await register(phone, codeOf(phone), 'right-password');
+      const second = await account.login({ account: phone, password: 'right-password' }, quietLog);
+      const tokens = createTokenService(database.db, () => clock);
+      // only an open request is carried out
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(false);
+      await account.requestDeletion(first.id, quietLog);
+      expect((await tokens.userForToken(first.token))?.id).toBe(first.id);
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(true);
+      expect(await tokens.userForToken(first.token)).toBeNull();
+      expect(await tokens.userForToken(second.token)).toBeNull();
+      await expect(account.login({ account: phone, password: 'right-password' }, quietLog)).rejects.toThrow(MSG.badLogin);
+      expect(await account.carryOutDeletion(first.id, quietLog)).toBe(false);
+    });
+
+    it('refuses the WeChat login of a deleted account instead of letting it in', async () => {
+      const wechat = { name: 'fixed', exchange: async () => ({ openid: `openid-deleted-${phoneCounter}`, nickname: '微信用户', avatar: '' }) };
+      const service = createAccountService({ db: database.db, tokens: createTokenService(database.db, () => clock), settings, pepper: PEPPER, sms, wechat, now: () => clock });
+      const { user } = await service.wechatLogin({}, quietLog);
+      await service.requestDeletion(user.id, quietLog);
+      expect(await service.carryOutDeletion(user.id, quietLog)).toBe(true);
+      await expect(service.wechatLogin({}, quietLog)).rejects.toThrow(MSG.accountDeleted);
+    });
+  });
+
+  describe('wrong password limit per client', () => {
+    const withLimits = (clientLimits: boolean) =>
+      createAccountService({
+        db: database.db,
+        tokens: createTokenService(database.db, () => clock),
+        settings: { ...settings, loginClientMaxFailures: 3, clientLimits },
+        pepper: PEPPER,
+        sms,
+        wechat: new SandboxWechatLoginProvider(),
+        now: () => clock,
+      });
+
+    it('refuses a client that tried too many wrong passwords on any accounts, and no other client', async () => {
+      const service = withLimits(true);
+      const phone = freshPhone();
+      await send(phone);
+      await register(phone, codeOf(phone), 'right-password');
+      // wrong passwords on three accounts, one each: no account is locked
+      for (let i = 0; i < 3; i++) await expect(service.login({ account: freshPhone(), password: 'guess', client: '203.0.113.7' }, quietLog)).rejects.toThrow(MSG.badLogin);
+      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.7' }, quietLog)).rejects.toThrow(loginLocked(15));
+      await expect(service.login({ account: phone, password: 'right-password', client: '198.51.100.2' }, quietLog)).resolves.toMatchObject({ mobile: phone });
+      clock += 15 * 60;
+      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.7' }, quietLog)).resolves.toMatchObject({ mobile: phone });
+    });
+
+    it('is off with the client limits, while the account lockout still holds', async () => {
+      const service = withLimits(false);
+      for (let i = 0; i < 4; i++) await expect(service.login({ account: freshPhone(), password: 'guess', client: '203.0.113.8' }, quietLog)).rejects.toThrow(MSG.badLogin);
+      const phone = freshPhone();
+      await send(phone);
+      await register(phone, codeOf(phone), 'right-password');
+      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.8' }, quietLog)).resolves.toMatchObject({ mobile: phone });
+      for (let i = 0; i < 5; i++) await expect(service.login({ account: phone, password: 'guess', client: '203.0.113.8' }, quietLog)).rejects.toThrow(MSG.badLogin);
+      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.9' }, quietLog)).rejects.toThrow(loginLocked(15));
+    });
+  });
+
   describe('wrong password limit', () => {
     let phone: string;
     beforeEach(async () => {
@@ -218,6 +283,27 @@ describeEachDialect('account service with a clock', (dialect) => {
       const nobody = freshPhone();
       for (let i = 0; i < 5; i++) await expect(login('whatever', nobody)).rejects.toThrow(MSG.badLogin);
       await expect(login('whatever', nobody)).rejects.toThrow(loginLocked(15));
+    });
+
+    it('lets many right logins arriving at once all in', async () => {
+      const answers = await Promise.allSettled(Array.from({ length: 12 }, () => login('right-password')));
+      expect(answers.map((a) => a.status)).toEqual(Array(12).fill('fulfilled'));
+    });
+
+    it('counts wrong passwords arriving at once exactly: five are checked, the rest and the right one refused', async () => {
+      const answers = await Promise.allSettled(Array.from({ length: 12 }, () => login('wrong-password')));
+      const reasons = answers.map((a) => (a.status === 'rejected' ? (a.reason as Error).message : 'in'));
+      expect(reasons.filter((r) => r === MSG.badLogin)).toHaveLength(5);
+      expect(reasons.filter((r) => r === loginLocked(15))).toHaveLength(7);
+      await expect(login('right-password')).rejects.toThrow(loginLocked(15));
+    });
+
+    it('counts a check whose process went away as a wrong password once it is a minute old', async () => {
+      // four wrong passwords, and one check that never ended
+      for (let i = 0; i < 4; i++) await expect(login('wrong-password')).rejects.toThrow(MSG.badLogin);
+      await database.db.insertInto('login_attempts').values({ account: phone, createtime: clock, ok: -1 }).execute();
+      clock += 61;
+      await expect(login('right-password')).rejects.toThrow(loginLocked(15));
     });
 
     it('counts per account', async () => {

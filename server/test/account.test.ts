@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inboxPage } from '../src/areas/dev/routes';
 import { hashToken } from '../src/http/tokens';
+import { SmsSendError, type SmsProvider } from '../src/providers/sms/index';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
 import { createUser } from './helpers/users';
-
-interface Answer {
-  status: number;
-  code: number;
-  msg: string;
-  data: any;
-}
 
 describeEachDialect('account', (dialect) => {
   let t: TestApp;
@@ -22,10 +17,7 @@ describeEachDialect('account', (dialect) => {
   /** A number nobody has used in this app yet. */
   const freshPhone = () => `1590000${String(++phoneCounter).padStart(4, '0')}`;
 
-  const call = async (path: string, body: unknown = {}, token = ''): Promise<Answer> => {
-    const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { token }, payload: body as object });
-    return { status: res.statusCode, ...res.json() };
-  };
+  const call = (path: string, body: unknown = {}, token = '') => callApi(t, path, body, token);
   const inboxCode = async (mobile: string): Promise<string> => {
     const res = await t.app.inject({ method: 'GET', url: `/dev/sms/latest?mobile=${mobile}` });
     expect(res.statusCode).toBe(200);
@@ -374,5 +366,59 @@ describe('sandbox inbox page', () => {
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).toContain('&quot;&amp;&#39;');
     expect(page).toContain('2026-03-02 10:00:00');
+  });
+});
+
+describe('providers given to the app', () => {
+  /** An SMS gateway that is down. */
+  const down: SmsProvider = {
+    name: 'down',
+    send: async () => {
+      throw new SmsSendError('isv.BUSINESS_LIMIT_CONTROL', { msg: '短信发送过于频繁，请稍后再试' });
+    },
+  };
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ providers: { sms: down } });
+  });
+  afterAll(() => t?.close());
+
+  it('replace the ones made from the settings: the code is never sent, and the provider\'s failure is told', async () => {
+    expect(t.app.providers.sms).toBe(down);
+    expect(await callApi(t, '/send', { mobile: '13600000001', event: 'register' })).toMatchObject({ code: 0, msg: '短信发送过于频繁，请稍后再试' });
+    expect(t.app.providers.sandbox?.sms.latest('13600000001')).toBeNull();
+    expect(t.logs).toContainEqual(expect.objectContaining({ provider: 'down', providerCode: 'isv.BUSINESS_LIMIT_CONTROL' }));
+  });
+});
+
+describeEachDialect('code sends per client and in all', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({
+      dialect,
+      env: { MENDORA_CLIENT_LIMITS: 'on', MENDORA_SMS_CLIENT_HOURLY_LIMIT: '3', MENDORA_SMS_GLOBAL_HOURLY_LIMIT: '6', MENDORA_TRUST_PROXY: 'true' },
+    });
+  });
+  afterAll(() => t?.close());
+
+  let counter = 0;
+  const number = () => `1370000${String(++counter).padStart(4, '0')}`;
+  /** /send as a phone behind the proxy at `client` would ask. */
+  const send = async (client: string, mobile = number()) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/send', headers: { 'x-forwarded-for': client }, payload: { mobile, event: 'register' } });
+    return res.json() as { code: number; msg: string };
+  };
+
+  it('gives one client only so many codes an hour over all numbers, however fast it asks, and others theirs', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send('203.0.113.10')));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('获取验证码太频繁，请稍后再试'));
+    expect(await send('203.0.113.11')).toMatchObject({ code: 1 });
+  });
+
+  it('stops every client once all of them together reached the hourly limit', async () => {
+    // four codes so far from the test before; two more fill the hour
+    for (const client of ['198.51.100.1', '198.51.100.2']) expect(await send(client)).toMatchObject({ code: 1 });
+    expect(await send('198.51.100.3')).toEqual({ code: 0, msg: '短信发送繁忙，请稍后再试', data: null });
   });
 });

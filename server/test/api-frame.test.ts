@@ -184,7 +184,13 @@ describeEachDialect('API frame', (dialect) => {
       ['not a boolean', { page: 1, name: 'x', agree: 'maybe' }, '参数错误：agree 必须是 true 或 false'],
       ['wrong element in a list', { page: 1, name: 'x', images: ['a', { b: 1 }] }, '参数错误：images[1] 必须是文本'],
       ['a list instead of an object', [1, 2], '参数错误：请求内容格式错误'],
-    ])('%s', async (_case, body, msg) => {
+      ['a list of one number where a number is expected', { page: [2], name: 'x' }, '参数错误：page 必须是整数'],
+      ['a list of one text where a text is expected', { page: 1, name: ['x'] }, '参数错误：name 必须是文本'],
+      ...['Infinity', '-Infinity', '1e400', '-1e400'].flatMap((text): Array<[string, unknown, string]> => [
+        [`"${text}" as an integer`, { page: text, name: 'x' }, '参数错误：page 必须是整数'],
+        [`"${text}" as a number`, { page: 1, name: 'x', price: text }, '参数错误：price 必须是数字'],
+      ]),
+    ] as Array<[string, unknown, string]>)('%s', async (_case, body, msg) => {
       const res = await post('/api/test/echo', body);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: 0, msg, data: null });

@@ -4,7 +4,7 @@ import { reviewInfoPost } from '../src/areas/board/service';
 import { move, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 const PICTURE = '/uploads/20261222/0123456789abcdef0123456789abcdef.jpg';
 let clock = 1_700_000_000;

@@ -6,7 +6,7 @@ import { seedDemo } from '../src/db/demo/index';
 import { unbalancedAccounts } from '../src/areas/shared/money';
 import { sniff } from '../src/files/sniff';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 describeEachDialect('city demo', (dialect) => {
   let t: TestApp;

@@ -8,7 +8,7 @@ import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { fixtures } from './helpers/fixtures';
 import { multipart } from './helpers/multipart';
 import { loggedInUser } from './helpers/users';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 type Login = { user: { id: number }; token: string };
 const TZ = 'Asia/Shanghai';

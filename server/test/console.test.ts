@@ -5,7 +5,8 @@ import { currentBalance, move, platformAccount, unbalancedAccounts, userAccount 
 import { transaction } from '../src/db/transaction';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
-import { addItem, seedCategories } from './market-fixture';
+import { seedCategories } from './market-fixture';
+import { newItem } from './helpers/factories';
 import { fixtures } from './helpers/fixtures';
 import { multipart } from './helpers/multipart';
 
@@ -79,7 +80,7 @@ describeEachDialect('operators console', (dialect) => {
     beforeEach(async () => {
       const f = await seedCategories(t.db);
       owner = await loggedInUser(t);
-      itemId = await addItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 0, name: '待审核的手机' });
+      itemId = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 0, name: '待审核的手机' });
     });
 
     it('lists waiting records oldest first and refuses one with the reason its owner sees', async () => {
@@ -142,7 +143,7 @@ describeEachDialect('operators console', (dialect) => {
     it('stops an account: its logins end, its listings leave the lists, and it cannot log in again', async () => {
       const f = await seedCategories(t.db);
       const user = await loggedInUser(t);
-      const listed = await addItem(t.db, { user_id: user.user.id, cate_id1: f.phones, state: 1 });
+      const listed = await newItem(t.db, { user_id: user.user.id, cate_id1: f.phones, state: 1 });
       expect(await admin(t, '/users/disable', { id: user.user.id, disabled: true }, adminToken)).toMatchObject({ code: 1 });
       expect((await t.app.inject({ method: 'POST', url: '/api/index', headers: { token: user.token } })).statusCode).toBe(401);
       const item = await t.db.selectFrom('idle_items').select('state').where('id', '=', listed).executeTakeFirstOrThrow();
@@ -211,7 +212,7 @@ describeEachDialect('operators console', (dialect) => {
     it('refuses to delete a category that items still use, and deletes an unused one', async () => {
       const f = await seedCategories(t.db);
       const { user } = await loggedInUser(t);
-      await addItem(t.db, { user_id: user.id, cate_id1: f.appliances });
+      await newItem(t.db, { user_id: user.id, cate_id1: f.appliances });
       expect(await admin(t, '/tables/delete', { table: 'idle_categories', id: f.appliances }, adminToken)).toMatchObject({ code: 0, msg: '该记录仍在使用中，不能删除' });
       expect((await admin(t, '/tables/delete', { table: 'idle_categories', id: f.phoneParts }, adminToken)).code).toBe(1);
     });

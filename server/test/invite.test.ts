@@ -7,7 +7,7 @@ import { payCommissions } from '../src/areas/shared/commissions';
 import { unbalancedAccounts } from '../src/areas/shared/money';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser, loggedInUser } from './helpers/users';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 describeEachDialect('invitations', (dialect) => {
   let t: TestApp;

@@ -10,6 +10,8 @@ import { banner, fakeQrCode, hex, renderPng, roundIcon, writeDemoPicture } from 
 import type { Database } from '../src/db/schema';
 import { loadSettings } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
+import { servedDrawing } from './helpers/drawings';
 
 /** Reads an 8-bit RGBA PNG as the encoder writes it, checking every chunk's CRC on the way. */
 function decodePng(file: Buffer) {
@@ -124,7 +126,7 @@ describeEachDialect('demo content', (dialect) => {
     }
     return result;
   };
-  const call = async (url: string, body: object = {}) => (await t.app.inject({ method: 'POST', url: `/api${url}`, payload: body })).json();
+  const call = (path: string, body: object = {}) => callApi(t, path, body);
   /** The stored path is served through /api/uploads as the PNG on disk. */
   const expectServedPng = async (stored: string) => {
     expect(stored).toMatch(/^\/uploads\/demo\/[a-z0-9-]+\.png$/);
@@ -172,9 +174,12 @@ describeEachDialect('demo content', (dialect) => {
     expect(service.mobile).toBe('400-000-0000');
     await expectServedPng(service.serviceimage);
     const tiles = (await call('/getconfig', { type: CONFIG_TYPE.homeTiles })).data;
-    await expectServedPng(tiles.z_image);
-    await expectServedPng(tiles.y_image);
-    expect(tiles.z_image).not.toBe(tiles.y_image);
+    // the tiles carry their words, at twice the size they are shown at on a phone
+    const left = await servedDrawing(t, tiles.z_image);
+    const right = await servedDrawing(t, tiles.y_image);
+    expect(left.texts).toEqual(['闲置求购']);
+    expect(right.texts).toEqual(['视频实拍']);
+    for (const tile of [left, right]) expect([tile.width, tile.height]).toEqual([690, 360]);
   });
 
   it('gives the menu entries served icons and addresses the app can open', async () => {

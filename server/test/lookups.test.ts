@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { call as callApi } from './helpers/call';
 import { loggedInUser } from './helpers/users';
 
 const HOUR = 3600;
@@ -12,8 +13,7 @@ describeEachDialect('lookups', (dialect) => {
   });
   afterAll(() => t?.close());
 
-  const call = (url: string, body?: unknown, token?: string) =>
-    t.app.inject({ method: 'POST', url: `/api${url}`, headers: token ? { token } : {}, ...(body === undefined ? {} : { payload: body as object }) });
+  const call = (path: string, body?: unknown, token?: string) => callApi(t, path, body, token);
 
   describe('POST /getconfig', () => {
     const ABOUT = '<h3>关于我们</h3><p>县城生活平台</p>';
@@ -35,20 +35,20 @@ describeEachDialect('lookups', (dialect) => {
       ['a number', 2],
       ['a numeric text, as the configured-text page sends it', '2'],
     ])('answers a text type asked with %s as { config }', async (_case, type) => {
-      expect((await call('/getconfig', { type })).json()).toEqual({ code: 1, msg: '成功', data: { config: ABOUT } });
+      expect((await call('/getconfig', { type }))).toEqual({ status: 200, code: 1, msg: '成功', data: { config: ABOUT } });
     });
 
     it.each([
       [13, { serviceimage: '/uploads/demo/qr.png', mobile: '400-000-0000' }],
       [17, { z_image: '/uploads/demo/left.png', y_image: '' }],
     ])('answers value type %i with exactly its fields', async (type, data) => {
-      const answer = (await call('/getconfig', { type })).json();
+      const answer = await call('/getconfig', { type });
       expect(answer).toMatchObject({ code: 1 });
       expect(answer.data).toEqual(data);
     });
 
     it('answers a stored text of a type number that is not a value type as text, even when it looks like JSON', async () => {
-      expect((await call('/getconfig', { type: 99 })).json().data).toEqual({ config: '{not json' });
+      expect((await call('/getconfig', { type: 99 })).data).toEqual({ config: '{not json' });
     });
 
     it.each([
@@ -58,8 +58,7 @@ describeEachDialect('lookups', (dialect) => {
       ['a type beyond the integer column', { type: 2 ** 31 }, '参数错误：type 不能大于 2147483647'],
     ])('refuses %s with code 0', async (_case, body, msg) => {
       const res = await call('/getconfig', body);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ code: 0, msg, data: null });
+      expect(res).toEqual({ status: 200, code: 0, msg, data: null });
     });
   });
 
@@ -79,7 +78,7 @@ describeEachDialect('lookups', (dialect) => {
     });
 
     it('answers the two-level tree in sort order; a first level without children has no children list', async () => {
-      const answer = (await call('/getcitycate')).json();
+      const answer = await call('/getcitycate');
       expect(answer.code).toBe(1);
       const shape = answer.data.map((node: { text: string; children?: Array<{ text: string }> }) => [node.text, node.children?.map((c) => c.text)]);
       expect(shape).toEqual([
@@ -93,7 +92,7 @@ describeEachDialect('lookups', (dialect) => {
     it('gives every node its category id as value', async () => {
       const rows = await t.db.selectFrom('city_categories').select(['id', 'name']).execute();
       const idOf = Object.fromEntries(rows.map((r) => [r.name, r.id]));
-      const [home] = (await call('/getcitycate', {})).json().data;
+      const [home] = (await call('/getcitycate', {})).data;
       expect(home).toEqual({
         value: idOf['家政服务'],
         text: '家政服务',
@@ -111,7 +110,7 @@ describeEachDialect('lookups', (dialect) => {
     it('stores the trimmed text with its reporter', async () => {
       const { user, token } = await loggedInUser(t);
       const res = await call('/report', { content: '  这个商品是假货  ' }, token);
-      expect(res.json()).toEqual({ code: 1, msg: '举报成功，我们会尽快处理', data: null });
+      expect(res).toEqual({ status: 200, code: 1, msg: '举报成功，我们会尽快处理', data: null });
       const stored = await reportsOf(user.id);
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatchObject({ reporter_id: user.id, content: '这个商品是假货' });
@@ -124,8 +123,7 @@ describeEachDialect('lookups', (dialect) => {
     ])('answers HTTP 401 %s and stores nothing', async (_case, token) => {
       const before = await t.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const res = await call('/report', { content: '有问题' }, token);
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ code: 401, msg: '请先登录' });
+      expect(res).toMatchObject({ status: 401, code: 401, msg: '请先登录' });
       const after = await t.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
@@ -136,14 +134,14 @@ describeEachDialect('lookups', (dialect) => {
       ['a text of 501 characters', '假'.repeat(501), '举报内容不能超过500个字'],
     ])('refuses %s and stores nothing', async (_case, content, msg) => {
       const { user, token } = await loggedInUser(t);
-      expect((await call('/report', { content }, token)).json()).toEqual({ code: 0, msg, data: null });
+      expect((await call('/report', { content }, token))).toEqual({ status: 200, code: 0, msg, data: null });
       expect(await reportsOf(user.id)).toEqual([]);
     });
 
     it('counts characters, not UTF-16 units: 500 emoji are within the limit', async () => {
       const { user, token } = await loggedInUser(t);
       const content = '😡'.repeat(500);
-      expect((await call('/report', { content }, token)).json().code).toBe(1);
+      expect((await call('/report', { content }, token)).code).toBe(1);
       expect((await reportsOf(user.id))[0].content).toBe(content);
     });
 
@@ -170,7 +168,7 @@ describeEachDialect('lookups', (dialect) => {
     });
 
     it('answers the enabled entries in sort order, with icon, name and address only', async () => {
-      const answer = (await call('/getindex')).json();
+      const answer = await call('/getindex');
       expect(answer.code).toBe(1);
       expect(answer.data).toEqual([
         { image: '/uploads/demo/menu-1.png', name: '消息', url: 'pages/my/msg' },
@@ -196,7 +194,7 @@ describeEachDialect('lookups', (dialect) => {
         lng: 111.5,
         lat: 37.9,
       });
-      const answer = (await call('/index', {}, token)).json();
+      const answer = await call('/index', {}, token);
       expect(answer.code).toBe(1);
       expect(answer.data).toEqual({
         id: user.id,
@@ -224,7 +222,7 @@ describeEachDialect('lookups', (dialect) => {
     ])('counts the membership only while it runs: one that %s answers plus %i', async (_case, plus, offset, expected) => {
       const expiretime = now() + offset;
       const { token } = await loggedInUser(t, { plus, expiretime });
-      const { data } = (await call('/index', {}, token)).json();
+      const { data } = (await call('/index', {}, token));
       expect(data.plus).toBe(expected);
       // the end date stays readable either way
       expect(data.expiretime).toBe(expiretime);
@@ -232,13 +230,12 @@ describeEachDialect('lookups', (dialect) => {
 
     it('answers a fresh user with empty location (nulls, so the app sees it unset) and zero balances', async () => {
       const { token } = await loggedInUser(t);
-      const { data } = (await call('/index', {}, token)).json();
+      const { data } = (await call('/index', {}, token));
       expect(data).toMatchObject({ plus: 0, expiretime: 0, score: 0, credit: 0, service: 0, accept: 0, city: '', lng: null, lat: null });
     });
 
     it('answers HTTP 401 without a login', async () => {
-      const res = await call('/index', {});
-      expect(res.statusCode).toBe(401);
+      expect((await call('/index', {})).status).toBe(401);
     });
   });
 
@@ -251,7 +248,7 @@ describeEachDialect('lookups', (dialect) => {
       [0, 1, '已关闭接单', 0],
     ] as const)('lets a provider set status %j (from %i)', async (status, from, msg, stored) => {
       const { user, token } = await loggedInUser(t, { service: 1, accept: from });
-      expect((await call('/updateaccept', { status }, token)).json()).toEqual({ code: 1, msg, data: { accept: stored } });
+      expect((await call('/updateaccept', { status }, token))).toEqual({ status: 200, code: 1, msg, data: { accept: stored } });
       expect(await acceptOf(user.id)).toBe(stored);
     });
 
@@ -264,7 +261,7 @@ describeEachDialect('lookups', (dialect) => {
 
     it('refuses a user who is no provider and leaves the switch alone', async () => {
       const { user, token } = await loggedInUser(t, { service: 0, accept: 0 });
-      expect((await call('/updateaccept', { status: 1 }, token)).json()).toEqual({ code: 0, msg: '您还不是服务者', data: null });
+      expect((await call('/updateaccept', { status: 1 }, token))).toEqual({ status: 200, code: 0, msg: '您还不是服务者', data: null });
       expect(await acceptOf(user.id)).toBe(0);
     });
 
@@ -273,12 +270,12 @@ describeEachDialect('lookups', (dialect) => {
       ['no status', {}, '参数错误：缺少 status'],
     ])('refuses %s', async (_case, body, msg) => {
       const { user, token } = await loggedInUser(t, { service: 1, accept: 1 });
-      expect((await call('/updateaccept', body, token)).json()).toEqual({ code: 0, msg, data: null });
+      expect((await call('/updateaccept', body, token))).toEqual({ status: 200, code: 0, msg, data: null });
       expect(await acceptOf(user.id)).toBe(1);
     });
 
     it('answers HTTP 401 without a login', async () => {
-      expect((await call('/updateaccept', { status: 1 })).statusCode).toBe(401);
+      expect((await call('/updateaccept', { status: 1 })).status).toBe(401);
     });
   });
 
@@ -297,7 +294,7 @@ describeEachDialect('lookups', (dialect) => {
     });
 
     it('lists the topics in order with id and name', async () => {
-      expect((await call('/help', { type: 'list' })).json().data).toEqual([
+      expect((await call('/help', { type: 'list' })).data).toEqual([
         { id: ids['如何发布闲置？'], name: '如何发布闲置？' },
         { id: ids['如何提现？'], name: '如何提现？' },
       ]);
@@ -307,8 +304,8 @@ describeEachDialect('lookups', (dialect) => {
       ['a number', (id: number) => id],
       ['a numeric text', (id: number) => String(id)],
     ])('answers one topic asked by id as %s', async (_case, asSent) => {
-      const answer = (await call('/help', { type: 'info', id: asSent(ids['如何发布闲置？']) })).json();
-      expect(answer).toEqual({ code: 1, msg: '成功', data: { name: '如何发布闲置？', content: '<p>发布说明<img src="/uploads/demo/a.png"></p>' } });
+      const answer = await call('/help', { type: 'info', id: asSent(ids['如何发布闲置？']) });
+      expect(answer).toEqual({ status: 200, code: 1, msg: '成功', data: { name: '如何发布闲置？', content: '<p>发布说明<img src="/uploads/demo/a.png"></p>' } });
     });
 
     it.each([
@@ -318,7 +315,7 @@ describeEachDialect('lookups', (dialect) => {
       ['another type', () => ({ type: 'all' }), '参数错误：type 取值无效'],
       ['no type', () => ({}), '参数错误：缺少 type'],
     ])('refuses %s', async (_case, body, msg) => {
-      expect((await call('/help', body())).json()).toEqual({ code: 0, msg, data: null });
+      expect((await call('/help', body()))).toEqual({ status: 200, code: 0, msg, data: null });
     });
   });
 
@@ -326,7 +323,7 @@ describeEachDialect('lookups', (dialect) => {
     it('answers the article HTML itself as data', async () => {
       const html = '<h3>新人指南</h3><p><img src="/uploads/demo/x.png"></p>';
       const { id } = await t.db.insertInto('thumbs').values({ content: html }).returning('id').executeTakeFirstOrThrow();
-      expect((await call('/thumbinfo', { id })).json()).toEqual({ code: 1, msg: '成功', data: html });
+      expect((await call('/thumbinfo', { id }))).toEqual({ status: 200, code: 1, msg: '成功', data: html });
     });
 
     it.each([
@@ -334,7 +331,7 @@ describeEachDialect('lookups', (dialect) => {
       ['an id beyond the integer column', { id: 99_999_999_999 }, '参数错误：id 不能大于 2147483647'],
       ['no id', {}, '参数错误：缺少 id'],
     ])('refuses %s', async (_case, body, msg) => {
-      expect((await call('/thumbinfo', body)).json()).toEqual({ code: 0, msg, data: null });
+      expect((await call('/thumbinfo', body))).toEqual({ status: 200, code: 0, msg, data: null });
     });
   });
 });

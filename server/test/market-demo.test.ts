@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { svgPicture } from '../src/db/demo/drawings';
 import { distanceKm } from '../src/areas/market/geo';
 import { seedDemo } from '../src/db/demo/index';
 import { DEMO_CENTRE, marketDemo } from '../src/db/demo/market';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
+import { servedDrawing } from './helpers/drawings';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -19,6 +21,8 @@ describeEachDialect('market demo content', (dialect) => {
   });
   afterAll(() => t.close());
 
+  /** The drawing of a picture without its colours, placement and words: what it shows. */
+  const drawingOnly = (svg: string) => /<g transform="[^"]*">(.*?)<\/g>/.exec(svg)![1];
   const isStoredPng = (stored: string) => {
     expect(stored).toMatch(/^\/uploads\/demo\/[a-z0-9-]+\.png$/);
     const file = fs.readFileSync(path.join(t.dataDir, stored));
@@ -32,7 +36,10 @@ describeEachDialect('market demo content', (dialect) => {
     for (const category of tree) {
       expect(category.sunList.length).toBeGreaterThanOrEqual(2);
       expect(category.sunList.length).toBeLessThanOrEqual(4);
-      for (const image of [category.image, ...category.sunList.map((c) => c.image)]) expect(isStoredPng(image)).toBe(true);
+      await servedDrawing(t, category.image);
+      // each second-level category shows its own drawing, not its group's one in another colour
+      const drawings = await Promise.all(category.sunList.map(async (c) => drawingOnly((await servedDrawing(t, c.image)).svg)));
+      expect(new Set(drawings).size, category.name).toBe(drawings.length);
     }
     const keywords = (await call(t, '/quick')).data;
     expect(keywords.length).toBeGreaterThanOrEqual(8);
@@ -65,9 +72,17 @@ describeEachDialect('market demo content', (dialect) => {
       expect(item.images.length).toBeGreaterThanOrEqual(1);
       expect(item.images.length).toBeLessThanOrEqual(4);
       expect(new Set(item.images).size).toBe(item.images.length);
-      for (const image of item.images) expect(isStoredPng(image)).toBe(true);
+      for (const image of item.images) {
+        // sharp on a 2x phone screen, and saying what the item is
+        const picture = await servedDrawing(t, image);
+        expect(picture.width).toBeGreaterThanOrEqual(750);
+        expect(picture.texts).toEqual([item.name]);
+      }
       expect(isStoredPng(item.user.avatar)).toBe(true);
     }
+    // the items of a category do not all show one picture
+    const kinds = new Set(await Promise.all(items.map(async (i) => drawingOnly((await servedDrawing(t, i.images[0])).svg))));
+    expect(kinds.size).toBeGreaterThanOrEqual(25);
     // nobody can log in as a demo seller
     const sellerRows = await t.db.selectFrom('users').select(['mobile', 'password_hash']).where('nickname', 'in', [...sellers]).execute();
     expect(sellerRows.every((u) => u.mobile === null && u.password_hash === null)).toBe(true);
@@ -80,5 +95,13 @@ describeEachDialect('market demo content', (dialect) => {
     await t.db.deleteFrom('idle_items').execute();
     expect(await seedDemo({ db: t.db, dataDir: t.dataDir }, marketDemo)).toEqual([]);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('demo drawings', () => {
+  it('write a title as text, never as markup', () => {
+    const svg = svgPicture({ width: 750, height: 750, from: '#ffffff', to: '#000000', kind: 'phone', title: '<script>alert(1)</script> & "x"' });
+    expect(svg).not.toContain('<script');
+    expect(svg).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;x&quot;');
   });
 });

@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
-import type { NewIdleItem } from '../src/areas/market/tables';
-import type { TestApp } from './helpers/build';
 
-/** The town centre the app sends with category lists. */
-export const HOME = { lng: 113.754324, lat: 34.739681 };
+export { HOME } from './helpers/factories';
 
 export interface MarketFixture {
   phones: number;
@@ -25,48 +22,6 @@ export async function seedCategories(db: Kysely<Database>): Promise<MarketFixtur
   const phoneWhole = await add('手机', phones, 1);
   const fridges = await add('冰箱', appliances, 1);
   return { phones, phoneWhole, phoneParts, appliances, fridges };
-}
-
-let clock = 1_700_000_000;
-
-/** An item row, published unless told otherwise; each one newer than the last. */
-export async function addItem(db: Kysely<Database>, fields: Partial<NewIdleItem> & Pick<NewIdleItem, 'user_id' | 'cate_id1'>): Promise<number> {
-  clock += 10;
-  const row = await db
-    .insertInto('idle_items')
-    .values({
-      name: '闲置物品',
-      content: '九成新，自提',
-      price_fen: 1000,
-      images: '/uploads/20261222/a.jpg',
-      cate_id2: null,
-      city: '郑州市',
-      district: '中牟县',
-      lng: HOME.lng,
-      lat: HOME.lat,
-      mobile: '13800000000',
-      state: 1,
-      sort_time: clock,
-      createtime: clock,
-      updatetime: clock,
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export interface Answer<T = any> {
-  status: number;
-  code: number;
-  msg: string;
-  data: T;
-}
-
-/** POST /api + path, answered as the envelope plus the HTTP status. */
-export async function call<T = any>(t: TestApp, path: string, body: unknown = {}, token = ''): Promise<Answer<T>> {
-  const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { token }, payload: body as object });
-  return { status: res.statusCode, ...res.json() };
 }
 
 /** A valid item form as the app sends it. */

@@ -4,7 +4,9 @@ import { boundingBox, distanceKm } from '../src/areas/market/geo';
 import { reviewItem } from '../src/areas/market/service';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser, loggedInUser } from './helpers/users';
-import { addItem, call, HOME, itemForm, seedCategories, type MarketFixture } from './market-fixture';
+import { call } from './helpers/call';
+import { newItem } from './helpers/factories';
+import { HOME, itemForm, seedCategories, type MarketFixture } from './market-fixture';
 
 /** A point `km` east of the town centre (close enough to flat at these distances for a fixture). */
 const east = (km: number) => ({ lng: HOME.lng + km / (111.32 * Math.cos((HOME.lat * Math.PI) / 180)), lat: HOME.lat });
@@ -42,14 +44,14 @@ describeEachDialect('market lists', (dialect) => {
     let ids: Record<string, number>;
     beforeEach(async () => {
       ids = {
-        phone: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机', content: '电池健康' }),
-        charger: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneParts, name: '充电器', content: '适用华为' }),
-        fridge: await addItem(t.db, { user_id: seller, cate_id1: f.appliances, cate_id2: f.fridges, name: '双门冰箱', content: '100%正常' }),
-        underscore: await addItem(t.db, { user_id: seller, cate_id1: f.appliances, name: 'A_B 型号', content: '说明书 a!b' }),
+        phone: await newItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机', content: '电池健康' }),
+        charger: await newItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneParts, name: '充电器', content: '适用华为' }),
+        fridge: await newItem(t.db, { user_id: seller, cate_id1: f.appliances, cate_id2: f.fridges, name: '双门冰箱', content: '100%正常' }),
+        underscore: await newItem(t.db, { user_id: seller, cate_id1: f.appliances, name: 'A_B 型号', content: '说明书 a!b' }),
         // matching every filter, but not published
-        waiting: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 待审', state: 0 }),
-        down: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 下架', state: 2 }),
-        refused: await addItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 拒绝', state: -1 }),
+        waiting: await newItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 待审', state: 0 }),
+        down: await newItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 下架', state: 2 }),
+        refused: await newItem(t.db, { user_id: seller, cate_id1: f.phones, cate_id2: f.phoneWhole, name: '华为手机 拒绝', state: -1 }),
       };
     });
 
@@ -106,9 +108,9 @@ describeEachDialect('market lists', (dialect) => {
 
   describe('/searchfree order and pages', () => {
     it('lists the newest first by sort time, so a refreshed item leads', async () => {
-      const first = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
-      const second = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
-      const third = await addItem(t.db, { user_id: seller, cate_id1: f.phones });
+      const first = await newItem(t.db, { user_id: seller, cate_id1: f.phones });
+      const second = await newItem(t.db, { user_id: seller, cate_id1: f.phones });
+      const third = await newItem(t.db, { user_id: seller, cate_id1: f.phones });
       await t.db.updateTable('idle_items').set({ sort_time: 1_900_000_000 }).where('id', '=', first).execute();
       const answer = await call(t, '/searchfree', { page: 1 });
       expect(answer.data.map((i: { id: number }) => i.id)).toEqual([first, third, second]);
@@ -117,7 +119,7 @@ describeEachDialect('market lists', (dialect) => {
     it('price_sort 1 lists the cheapest first, free (面议) items included', async () => {
       const prices = [5000, 0, 1999, 100, 0];
       const made = [];
-      for (const price_fen of prices) made.push({ id: await addItem(t.db, { user_id: seller, cate_id1: f.phones, price_fen }), price_fen });
+      for (const price_fen of prices) made.push({ id: await newItem(t.db, { user_id: seller, cate_id1: f.phones, price_fen }), price_fen });
       const answer = await call(t, '/searchfree', { page: 1, price_sort: '1' });
       expect(answer.data.map((i: { price: number }) => i.price)).toEqual([0, 0, 1, 19.99, 50]);
       // equal prices: the newer first
@@ -126,7 +128,7 @@ describeEachDialect('market lists', (dialect) => {
 
     it('dis_sort 1 lists the nearest first, with juli in km, widening far enough to find distant items', async () => {
       const at = async (km: number | null) =>
-        addItem(t.db, { user_id: seller, cate_id1: f.phones, ...(km === null ? { lng: null, lat: null } : east(km)) });
+        newItem(t.db, { user_id: seller, cate_id1: f.phones, ...(km === null ? { lng: null, lat: null } : east(km)) });
       // inserted in a scrambled order; one item has no position at all
       const far = await at(800);
       const near = await at(0.4);
@@ -145,8 +147,8 @@ describeEachDialect('market lists', (dialect) => {
 
     it('dis_sort pages continue where the last one ended, positioned items before the rest', async () => {
       const made: number[] = [];
-      for (let i = 0; i < 13; i += 1) made.push(await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(0.2 + i * 0.9) }));
-      const unplaced = await addItem(t.db, { user_id: seller, cate_id1: f.phones, lng: null, lat: null });
+      for (let i = 0; i < 13; i += 1) made.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(0.2 + i * 0.9) }));
+      const unplaced = await newItem(t.db, { user_id: seller, cate_id1: f.phones, lng: null, lat: null });
       const body = { dis_sort: 1, lng: HOME.lng, lat: HOME.lat, limit: 5 };
       const pages = [];
       for (const page of [1, 2, 3, 4]) pages.push((await call(t, '/searchfree', { ...body, page })).data.map((i: { id: number }) => i.id));
@@ -155,16 +157,16 @@ describeEachDialect('market lists', (dialect) => {
     });
 
     it('without a position, dis_sort is ignored and no juli is answered', async () => {
-      const older = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(50) });
-      const newer = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1) });
+      const older = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(50) });
+      const newer = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1) });
       const answer = await call(t, '/searchfree', { page: 1, dis_sort: 1, lng: '', lat: '' });
       expect(answer.data.map((i: { id: number }) => i.id)).toEqual([newer, older]);
       expect(answer.data.every((i: { juli?: number }) => i.juli === undefined)).toBe(true);
     });
 
     it('a position without dis_sort keeps the newest order and adds juli', async () => {
-      const farther = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(30) });
-      const nearer = await addItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(3) });
+      const farther = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(30) });
+      const nearer = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(3) });
       const answer = await call(t, '/searchfree', { page: 1, lng: HOME.lng, lat: HOME.lat, cate1_id: f.phones });
       expect(answer.data.map((i: { id: number }) => i.id)).toEqual([nearer, farther]);
       expect(answer.data.map((i: { juli: number }) => Math.round(i.juli))).toEqual([3, 30]);
@@ -172,7 +174,7 @@ describeEachDialect('market lists', (dialect) => {
 
     it(`answers pages of ${MARKET_PAGE_SIZE} without overlap, then an empty page`, async () => {
       const made: number[] = [];
-      for (let i = 0; i < MARKET_PAGE_SIZE + 3; i += 1) made.push(await addItem(t.db, { user_id: seller, cate_id1: f.phones }));
+      for (let i = 0; i < MARKET_PAGE_SIZE + 3; i += 1) made.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones }));
       const page = async (n: number | string) => (await call(t, '/searchfree', { page: n })).data.map((i: { id: number }) => i.id);
       const one = await page(1);
       const two = await page('2');
@@ -248,7 +250,7 @@ describeEachDialect('market item detail and own items', (dialect) => {
   describe('/postfreeinfo', () => {
     it('answers a published item with its seller, phone and category names, and counts each view', async () => {
       const owner = await createUser(t.db, { nickname: '小李', userlabel: 1 });
-      const id = await addItem(t.db, { user_id: owner.id, cate_id1: f.phones, cate_id2: f.phoneParts, mobile: '13700001111' });
+      const id = await newItem(t.db, { user_id: owner.id, cate_id1: f.phones, cate_id2: f.phoneParts, mobile: '13700001111' });
       const first = await call(t, '/postfreeinfo', { type: 'info', id });
       expect(first.data).toMatchObject({
         id,
@@ -269,14 +271,27 @@ describeEachDialect('market item detail and own items', (dialect) => {
       const owner = await loggedInUser(t);
       const other = await loggedInUser(t);
       for (const state of [0, 2, -1]) {
-        const id = await addItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state });
+        const id = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state });
         expect((await call(t, '/postfreeinfo', { id }, owner.token)).data).toMatchObject({ id, state, catename2: '' });
         expect(await call(t, '/postfreeinfo', { id }, other.token)).toMatchObject({ code: 0, msg: '商品不存在' });
         expect(await call(t, '/postfreeinfo', { id })).toMatchObject({ code: 0, msg: '商品不存在' });
         const row = await t.db.selectFrom('idle_items').select('read_num').where('id', '=', id).executeTakeFirstOrThrow();
-        expect(row.read_num).toBe(1);
+        expect(row.read_num).toBe(0);
       }
       expect(await call(t, '/postfreeinfo', { id: 999_999 })).toMatchObject({ code: 0, msg: '商品不存在' });
+    });
+
+    it('never counts the owner\'s own looks, also while editing, and counts everyone else\'s', async () => {
+      const owner = await loggedInUser(t);
+      const other = await loggedInUser(t);
+      const id = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones });
+      const readNum = async (token?: string) => (await call(t, '/postfreeinfo', { type: 'info', id }, token)).data.read_num;
+      expect(await readNum(owner.token)).toBe(0);
+      expect(await readNum(other.token)).toBe(1);
+      expect(await readNum()).toBe(2);
+      // an edit reloads the item; the view count stays
+      expect(await call(t, '/postfree', itemForm(f, { type: 'edit', id }), owner.token)).toMatchObject({ code: 1 });
+      expect(await readNum(owner.token)).toBe(2);
     });
   });
 
@@ -285,8 +300,8 @@ describeEachDialect('market item detail and own items', (dialect) => {
       const me = await loggedInUser(t);
       const someoneElse = await createUser(t.db);
       const mine: Record<number, number[]> = { 0: [], 1: [], 2: [], [-1]: [] };
-      for (const state of [1, 0, 2, -1, 1, 0]) mine[state].push(await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state, note: state === -1 ? '图片不清晰' : '' }));
-      await addItem(t.db, { user_id: someoneElse.id, cate_id1: f.phones, state: 1 });
+      for (const state of [1, 0, 2, -1, 1, 0]) mine[state].push(await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state, note: state === -1 ? '图片不清晰' : '' }));
+      await newItem(t.db, { user_id: someoneElse.id, cate_id1: f.phones, state: 1 });
 
       for (const state of [1, 0, 2, -1]) {
         const answer = await call(t, '/myfree', { type: String(state), page: 1 }, me.token);
@@ -372,7 +387,7 @@ describeEachDialect('market publishing and review', (dialect) => {
 
     it('edit changes the fields, sends the item back to review and keeps its list position', async () => {
       const me = await loggedInUser(t);
-      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state: IDLE_STATE.refused, note: '描述不清' });
+      const id = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones, state: IDLE_STATE.refused, note: '描述不清' });
       const before = await row(id);
       const answer = await call(t, '/postfree', itemForm(f, { type: 'edit', id: String(id), name: '改过的标题', cate_id1: f.appliances, cate_id2: f.fridges, price: 99 }), me.token);
       expect(answer).toMatchObject({ code: 1, msg: '发布成功，等待审核', data: { id } });
@@ -417,7 +432,7 @@ describeEachDialect('market publishing and review', (dialect) => {
       const owner = await createUser(t.db, { points: 100 });
       const intruder = await loggedInUser(t, { points: 100 });
       const state = type === 'up' ? 2 : 1;
-      const id = await addItem(t.db, { user_id: owner.id, cate_id1: f.phones, state, name: '原来的标题' });
+      const id = await newItem(t.db, { user_id: owner.id, cate_id1: f.phones, state, name: '原来的标题' });
       const before = await row(id);
       const answer = await call(t, '/postfree', itemForm(f, { type, id, name: '被改的标题' }), intruder.token);
       expect(answer).toMatchObject({ status: 200, code: 0, msg: '无权操作' });
@@ -438,8 +453,8 @@ describeEachDialect('market publishing and review', (dialect) => {
     it('answers the cost, spends it with a ledger row and moves the item to the top', async () => {
       expect(await call(t, '/refreshnum')).toMatchObject({ code: 1, data: 2 });
       const me = await loggedInUser(t, { points: 5 });
-      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones, name: '要刷新的' });
-      const newer = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      const id = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones, name: '要刷新的' });
+      const newer = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
       expect((await call(t, '/searchfree', { page: 1 })).data[0].id).toBe(newer);
 
       expect(await call(t, '/postfree', { type: 'refresh', id: String(id) }, me.token)).toMatchObject({ code: 1, msg: '刷新成功' });
@@ -450,7 +465,7 @@ describeEachDialect('market publishing and review', (dialect) => {
 
     it('refuses "积分不足" when short, leaving points, ledger and order alone', async () => {
       const me = await loggedInUser(t, { points: 1 });
-      const id = await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      const id = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
       const before = await row(id);
       expect(await call(t, '/postfree', { type: 'refresh', id }, me.token)).toMatchObject({ code: 0, msg: '积分不足' });
       expect(await points(me.user.id)).toBe(1);
@@ -461,7 +476,7 @@ describeEachDialect('market publishing and review', (dialect) => {
     it('never overdraws under concurrent refreshes: 10 at once with points for 3', async () => {
       const me = await loggedInUser(t, { points: 6 });
       const items = [];
-      for (let i = 0; i < 10; i += 1) items.push(await addItem(t.db, { user_id: me.user.id, cate_id1: f.phones }));
+      for (let i = 0; i < 10; i += 1) items.push(await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones }));
       const answers = await Promise.all(items.map((id) => call(t, '/postfree', { type: 'refresh', id }, me.token)));
       expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
       expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '积分不足')).toBe(true);
@@ -495,11 +510,24 @@ describeEachDialect('market bad input', (dialect) => {
     ['/postfree', { id: 1 }, '参数错误：缺少 type'],
     ['/postfree', { type: 'lower' }, '参数错误：缺少 id'],
     ['/postfree', { type: 'add', price: { yuan: 1 } }, '参数错误：price 取值无效'],
+    ['/postfree', { type: 'add', price: ['a'] }, '参数错误：price 取值无效'],
+    ['/postfree', { type: 'add', price: [1] }, '参数错误：price 取值无效'],
+    ['/postbuy', { type: 'add', price: ['a'] }, '参数错误：price 取值无效'],
+    ['/postbuy', { type: 'add', price: [1] }, '参数错误：price 取值无效'],
     ['/postfreeinfo', { id: 'x' }, '参数错误：id 必须是整数'],
     ['/postfreeinfo', { id: 99_999_999_999 }, '参数错误：id 不能大于 2147483647'],
     ['/postfree', { type: 'del', id: 99_999_999_999 }, '参数错误：id 取值无效'],
     ['/myfree', { page: 1, type: 3 }, '参数错误：type 取值无效'],
     ['/myfree', { page: 100_000 }, '参数错误：page 不能大于 10000'],
+    // texts the validator reads as numbers beyond any number
+    ['/searchfree', { page: 'Infinity' }, '参数错误：page 必须是整数'],
+    ['/searchfree', { page: 1, limit: '1e400' }, '参数错误：limit 必须是整数'],
+    ['/searchfree', { page: 1, lng: '-Infinity', lat: 34 }, '参数错误：lng 取值无效'],
+    ['/myfree', { page: '1e400' }, '参数错误：page 必须是整数'],
+    ['/myfree', { page: 1, limit: 'Infinity' }, '参数错误：limit 必须是整数'],
+    ['/postfreeinfo', { id: 'Infinity' }, '参数错误：id 必须是整数'],
+    ['/buyhome', { page: 'Infinity' }, '参数错误：page 必须是整数'],
+    ['/buylist', { page: '1e400', type: 1 }, '参数错误：page 必须是整数'],
   ])('%s %j is answered code 0: %s', async (path, body, msg) => {
     const answer = await call(t, path, body, token);
     expect(answer).toMatchObject({ status: 200, code: 0, msg });

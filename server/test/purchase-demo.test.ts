@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_SELLERS } from '../src/db/demo/market';
 import { DEMO_PURCHASE_REQUESTS, DEMO_REQUESTERS, purchaseDemo } from '../src/db/demo/purchase';
 import { demoSeeders, seedDemo } from '../src/db/demo/index';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
+import { servedDrawing } from './helpers/drawings';
 
 it('the demo requests are seeded after the market\'s sellers and categories, whose rows they use', () => {
   const names = demoSeeders.map((s) => s.name);
@@ -47,9 +46,13 @@ describeEachDialect('purchase demo', (dialect) => {
     const owners = await t.db.selectFrom('purchase_requests').select('user_id').execute();
     expect(owners.every((o) => sellers.some((s) => s.id === o.user_id))).toBe(true);
 
-    const pictures = rows.flatMap((r: { images: string[] }) => r.images);
+    const pictures = rows.flatMap((r: { name: string; images: string[] }) => r.images.map((image) => ({ name: r.name, image })));
     expect(pictures.length).toBeGreaterThan(0);
-    for (const stored of pictures) expect(fs.existsSync(path.join(t.dataDir, stored))).toBe(true);
+    for (const { name, image } of pictures) {
+      const picture = await servedDrawing(t, image);
+      expect(picture.texts).toEqual([name]);
+      expect(picture.width).toBeGreaterThanOrEqual(750);
+    }
 
     // a detail opens as any viewer sees it: the contact masked
     const detail = (await call(t, '/getbuyinfo', { id: rows[0].id })).data;

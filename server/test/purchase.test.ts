@@ -4,8 +4,10 @@ import { reviewPurchaseRequest } from '../src/areas/purchase/service';
 import { loadSettings } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser, loggedInUser } from './helpers/users';
-import { call, seedCategories, type MarketFixture } from './market-fixture';
-import { MOBILE, WECHAT, addRequest, pointsOf, requestForm, setPoints } from './purchase-fixture';
+import { call } from './helpers/call';
+import { newPurchase } from './helpers/factories';
+import { seedCategories, type MarketFixture } from './market-fixture';
+import { MOBILE, WECHAT, pointsOf, requestForm, setPoints } from './purchase-fixture';
 
 const SEE = 5;
 
@@ -42,7 +44,7 @@ describeEachDialect('purchase requests', (dialect) => {
     let id: number;
     let payer: { user: { id: number }; token: string };
     beforeEach(async () => {
-      id = await addRequest(t.db, { user_id: requester.user.id });
+      id = await newPurchase(t.db, { user_id: requester.user.id });
       payer = await loggedInUser(t, { points: 10 });
       await t.db.insertInto('purchase_unlocks').values({ request_id: id, viewer_id: payer.user.id, createtime: 1 }).execute();
     });
@@ -69,7 +71,7 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it('an empty WeChat id stays empty, masked or not', async () => {
-      const plain = await addRequest(t.db, { user_id: requester.user.id, wechat: '' });
+      const plain = await newPurchase(t.db, { user_id: requester.user.id, wechat: '' });
       expect((await call(t, '/getbuyinfo', { id: plain }, viewer.token)).data.wechat).toBe('');
       expect((await call(t, '/getbuyinfo', { id: plain }, requester.token)).data.wechat).toBe('');
     });
@@ -81,7 +83,7 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it('only the requester sees a request that is not listed', async () => {
-      const waiting = await addRequest(t.db, { user_id: requester.user.id, state: PURCHASE_STATE.review });
+      const waiting = await newPurchase(t.db, { user_id: requester.user.id, state: PURCHASE_STATE.review });
       expect(await call(t, '/getbuyinfo', { id: waiting }, viewer.token)).toMatchObject({ code: 0, msg: '求购信息不存在' });
       expect(await call(t, '/getbuyinfo', { id: waiting })).toMatchObject({ code: 0, msg: '求购信息不存在' });
       expect(await call(t, '/getbuyinfo', { id: waiting }, requester.token)).toMatchObject({ code: 1, data: { exist: true, state: 0 } });
@@ -91,7 +93,7 @@ describeEachDialect('purchase requests', (dialect) => {
   describe('/paybuy', () => {
     let id: number;
     beforeEach(async () => {
-      id = await addRequest(t.db, { user_id: requester.user.id });
+      id = await newPurchase(t.db, { user_id: requester.user.id });
     });
 
     it('spends the request\'s points once, with a ledger row, and unlocks the contact', async () => {
@@ -108,14 +110,14 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it('the cost is the one the request was posted with', async () => {
-      const cheap = await addRequest(t.db, { user_id: requester.user.id, see_points: 1 });
+      const cheap = await newPurchase(t.db, { user_id: requester.user.id, see_points: 1 });
       expect((await call(t, '/getbuyinfo', { id: cheap }, viewer.token)).data.see).toBe(1);
       await call(t, '/paybuy', { id: cheap }, viewer.token);
       expect(await pointsOf(t.db, viewer.user.id)).toBe(9);
     });
 
     it('a request whose contact costs nothing unlocks without a ledger row', async () => {
-      const free = await addRequest(t.db, { user_id: requester.user.id, see_points: 0 });
+      const free = await newPurchase(t.db, { user_id: requester.user.id, see_points: 0 });
       await setPoints(t.db, viewer.user.id, 0);
       expect(await call(t, '/paybuy', { id: free }, viewer.token)).toMatchObject({ code: 1, data: { points: 0 } });
       expect(await ledgerOf(viewer.user.id)).toEqual([]);
@@ -150,7 +152,7 @@ describeEachDialect('purchase requests', (dialect) => {
       ['points for five, the same request five times', 1, 5],
     ])('five payments at once (%s) spend exactly once', async (_, requests, spends) => {
       await setPoints(t.db, viewer.user.id, SEE * spends);
-      const ids = [id, ...(await Promise.all(Array.from({ length: requests - 1 }, () => addRequest(t.db, { user_id: requester.user.id }))))];
+      const ids = [id, ...(await Promise.all(Array.from({ length: requests - 1 }, () => newPurchase(t.db, { user_id: requester.user.id }))))];
       const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => call(t, '/paybuy', { id: ids[i % ids.length] }, viewer.token)));
 
       expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
@@ -172,7 +174,7 @@ describeEachDialect('purchase requests', (dialect) => {
       ['taken down', PURCHASE_STATE.takenDown],
       ['refused', PURCHASE_STATE.refused],
     ])('a request %s cannot be paid for', async (_, state) => {
-      const hidden = await addRequest(t.db, { user_id: requester.user.id, state });
+      const hidden = await newPurchase(t.db, { user_id: requester.user.id, state });
       expect(await call(t, '/paybuy', { id: hidden }, viewer.token)).toMatchObject({ code: 0, msg: '求购信息不存在' });
       expect(await pointsOf(t.db, viewer.user.id)).toBe(10);
     });
@@ -222,7 +224,7 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it('an edit replaces the fields and goes back to review', async () => {
-      const id = await addRequest(t.db, { user_id: requester.user.id, note: '' });
+      const id = await newPurchase(t.db, { user_id: requester.user.id, note: '' });
       const answer = await call(t, '/postbuy', requestForm({ type: 'edit', id, name: '改成收洗衣机', mobile: '13700000001', wechat: '' }), requester.token);
       expect(answer).toMatchObject({ code: 1, data: { id } });
       const row = await t.db.selectFrom('purchase_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -278,7 +280,7 @@ describeEachDialect('purchase requests', (dialect) => {
       ['lower', PURCHASE_STATE.listed, PURCHASE_STATE.takenDown, '已下架'],
       ['up', PURCHASE_STATE.takenDown, PURCHASE_STATE.review, '已上架，等待审核'],
     ] as const)('"%s" moves a request from %i to %i', async (type, from, to, msg) => {
-      const id = await addRequest(t.db, { user_id: requester.user.id, state: from });
+      const id = await newPurchase(t.db, { user_id: requester.user.id, state: from });
       expect(await call(t, '/postbuy', { type, id }, requester.token)).toMatchObject({ code: 1, msg });
       expect(await stateOf(id)).toBe(to);
     });
@@ -291,13 +293,13 @@ describeEachDialect('purchase requests', (dialect) => {
       ['up', PURCHASE_STATE.review],
       ['up', PURCHASE_STATE.refused],
     ] as const)('"%s" of a request in state %i is refused and changes nothing', async (type, state) => {
-      const id = await addRequest(t.db, { user_id: requester.user.id, state });
+      const id = await newPurchase(t.db, { user_id: requester.user.id, state });
       expect((await call(t, '/postbuy', { type, id }, requester.token)).code).toBe(0);
       expect(await stateOf(id)).toBe(state);
     });
 
     it('"del" removes the request and who had paid for it', async () => {
-      const id = await addRequest(t.db, { user_id: requester.user.id });
+      const id = await newPurchase(t.db, { user_id: requester.user.id });
       expect((await call(t, '/paybuy', { id }, viewer.token)).code).toBe(1);
       expect(await call(t, '/postbuy', { type: 'del', id }, requester.token)).toMatchObject({ code: 1, msg: '删除成功' });
       expect(await stateOf(id)).toBeUndefined();
@@ -305,7 +307,7 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it.each(['edit', 'up', 'lower', 'del'] as const)('"%s" of someone else\'s request is refused and changes nothing', async (type) => {
-      const id = await addRequest(t.db, { user_id: requester.user.id, state: type === 'up' ? 2 : 1 });
+      const id = await newPurchase(t.db, { user_id: requester.user.id, state: type === 'up' ? 2 : 1 });
       const answer = await call(t, '/postbuy', requestForm({ type, id, name: '抢来的' }), viewer.token);
       expect(answer).toMatchObject({ code: 0, msg: '无权操作' });
       const row = await t.db.selectFrom('purchase_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -327,8 +329,8 @@ describeEachDialect('purchase requests', (dialect) => {
 
   describe('review', () => {
     it('approving lists a waiting request; refusing keeps the reason for its owner', async () => {
-      const approved = await addRequest(t.db, { user_id: requester.user.id, state: 0 });
-      const refused = await addRequest(t.db, { user_id: requester.user.id, state: 0 });
+      const approved = await newPurchase(t.db, { user_id: requester.user.id, state: 0 });
+      const refused = await newPurchase(t.db, { user_id: requester.user.id, state: 0 });
       expect(await reviewPurchaseRequest(t.db, approved, true)).toBe(true);
       expect(await reviewPurchaseRequest(t.db, refused, false, ' 图片与描述不符 ')).toBe(true);
       // a request no longer waiting is left alone
@@ -344,8 +346,8 @@ describeEachDialect('purchase requests', (dialect) => {
     it('/buyhome: listed requests only, newest first, page by page, with the requester', async () => {
       const other = await createUser(t.db, { nickname: '', avatar: '' });
       const ids: number[] = [];
-      for (let i = 0; i < PURCHASE_PAGE_SIZE + 1; i += 1) ids.push(await addRequest(t.db, { user_id: i % 2 ? other.id : requester.user.id }));
-      for (const state of [0, 2, -1]) await addRequest(t.db, { user_id: requester.user.id, state });
+      for (let i = 0; i < PURCHASE_PAGE_SIZE + 1; i += 1) ids.push(await newPurchase(t.db, { user_id: i % 2 ? other.id : requester.user.id }));
+      for (const state of [0, 2, -1]) await newPurchase(t.db, { user_id: requester.user.id, state });
 
       const first = (await call(t, '/buyhome', { page: 1 })).data;
       const second = (await call(t, '/buyhome', { page: 2 })).data;
@@ -358,10 +360,10 @@ describeEachDialect('purchase requests', (dialect) => {
     });
 
     it('/buylist: the caller\'s own requests in one state, newest first', async () => {
-      const older = await addRequest(t.db, { user_id: requester.user.id, state: 2 });
-      const newer = await addRequest(t.db, { user_id: requester.user.id, state: 2 });
-      await addRequest(t.db, { user_id: requester.user.id, state: 1 });
-      await addRequest(t.db, { user_id: viewer.user.id, state: 2 });
+      const older = await newPurchase(t.db, { user_id: requester.user.id, state: 2 });
+      const newer = await newPurchase(t.db, { user_id: requester.user.id, state: 2 });
+      await newPurchase(t.db, { user_id: requester.user.id, state: 1 });
+      await newPurchase(t.db, { user_id: viewer.user.id, state: 2 });
 
       const answer = await call(t, '/buylist', { type: '2', page: 1 }, requester.token);
       expect(answer.data.map((r: { id: number }) => r.id)).toEqual([newer, older]);

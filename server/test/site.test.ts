@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
 import { build, type TestApp } from './helpers/build';
 
 const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index-3f2a1b.js"></script></body></html>';
@@ -92,5 +93,51 @@ describe('before the app is built', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-dist-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    t = await build({ env: { MENDORA_APP_DIR: appDir, MENDORA_PUBLIC_URL: 'https://town.example', MENDORA_CSP_HOSTS: 'https://cdn.example.com, https://restapi.amap.com' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  /** The directives of a policy by name. */
+  const directives = (policy: string | undefined) =>
+    Object.fromEntries((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it.each(['/', '/pages/index/index_detail?id=3'])('lets %s run only the app\'s own scripts, talk to the named hosts, and never be framed', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const policy = directives(res.headers['content-security-policy'] as string);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://town.example', 'https://cdn.example.com', 'https://restapi.amap.com']);
+    expect(policy['media-src']).toContain('https://cdn.example.com');
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'strict-origin-when-cross-origin' });
+  });
+
+  it.each([
+    ['an API answer', 'POST', '/api/api/version'],
+    ['an unknown API path', 'POST', '/api/nothing'],
+    ['a stored file that is not there', 'GET', '/uploads/20990101/0123456789abcdef0123456789abcdef.svg'],
+  ] as const)('lets %s run nothing when opened on its own', async (_case, method, url) => {
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { version: 1, type: 1101 } } : {}) });
+    const policy = directives(res.headers['content-security-policy'] as string);
+    expect(policy['default-src']).toEqual(["'none'"]);
+    expect(policy).toHaveProperty('sandbox');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('refuses a host list that is not a list of origins', () => {
+    expect(() => loadSettings({ MENDORA_CSP_HOSTS: "https://cdn.example.com; script-src *" })).toThrow(/MENDORA_CSP_HOSTS/);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { md5, taskWallUrl, wallSettings, xianwanUrl, type DeviceFacts } from '../src/areas/third/service';
 import { build } from './helpers/build';
 import { loggedInUser } from './helpers/users';
-import { call } from './market-fixture';
+import { call } from './helpers/call';
 
 const WALLS = {
   xianwanUrl: 'https://wall.example/try/try_list_plus',

@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USER_DELETED } from '../src/areas/account/tables';
 import { createTokenService } from '../src/http/tokens';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser } from './helpers/users';
+
+const SESSION = 7 * 86_400;
 
 describeEachDialect('login tokens', (dialect) => {
   let t: TestApp;
   let clock = 1_800_000_000;
   beforeAll(async () => {
-    t = await build({ dialect, now: () => clock });
+    t = await build({ dialect, now: () => clock, env: { MENDORA_TOKEN_TTL_SECONDS: String(SESSION) } });
   });
   afterAll(() => t?.close());
 
@@ -20,7 +23,7 @@ describeEachDialect('login tokens', (dialect) => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
     const rows = await t.db.selectFrom('user_tokens').selectAll().where('user_id', '=', user.id).execute();
-    expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex'), user_id: user.id, createtime: clock, expiretime: null }]);
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex'), user_id: user.id, createtime: clock, expiretime: clock + SESSION }]);
     // no column of any token row holds the token itself
     expect(JSON.stringify(await t.db.selectFrom('user_tokens').selectAll().execute())).not.toContain(token);
   });
@@ -54,12 +57,42 @@ describeEachDialect('login tokens', (dialect) => {
     expect((await t.tokens.userForToken(kept))?.id).toBe(other.id);
   });
 
-  it('refuses a token once its lifetime is over', async () => {
+  it('refuses a token of a fixed lifetime once it is over, however often it was used', async () => {
+    const fixed = createTokenService(t.db, () => clock);
     const user = await createUser(t.db);
-    const token = await t.tokens.issueToken(user.id, { ttlSeconds: 3600 });
+    const token = await fixed.issueToken(user.id, { ttlSeconds: 3600 });
     clock += 3599;
-    expect((await t.tokens.userForToken(token))?.id).toBe(user.id);
+    expect((await fixed.userForToken(token))?.id).toBe(user.id);
     clock += 1;
+    expect(await fixed.userForToken(token)).toBeNull();
+  });
+
+  it('keeps a login in use alive and ends one left unused for the session length', async () => {
+    const user = await createUser(t.db);
+    const used = await t.tokens.issueToken(user.id);
+    const idle = await t.tokens.issueToken(user.id);
+    // used every six days for four weeks: never out
+    for (let day = 6; day <= 30; day += 6) {
+      clock += 6 * 86_400;
+      expect((await t.tokens.userForToken(used))?.id, `day ${day}`).toBe(user.id);
+    }
+    expect(await t.tokens.userForToken(idle)).toBeNull();
+    clock += SESSION;
+    expect(await t.tokens.userForToken(used)).toBeNull();
+  });
+
+  it('gives a login made before sessions had an end one from its next use', async () => {
+    const user = await createUser(t.db);
+    const token = await createTokenService(t.db, () => clock).issueToken(user.id);
+    expect((await t.tokens.userForToken(token))?.id).toBe(user.id);
+    const row = await t.db.selectFrom('user_tokens').select('expiretime').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.expiretime).toBe(clock + SESSION);
+  });
+
+  it('knows nobody for the token of an account whose deletion was carried out', async () => {
+    const user = await createUser(t.db);
+    const token = await t.tokens.issueToken(user.id);
+    await t.db.updateTable('users').set({ status: USER_DELETED }).where('id', '=', user.id).execute();
     expect(await t.tokens.userForToken(token)).toBeNull();
   });
 

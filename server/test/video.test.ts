@@ -10,6 +10,8 @@ import { sniff } from '../src/files/sniff';
 import { videoRoutes } from '../src/areas/video/routes';
 import { loadSettings, SettingsError } from '../src/settings';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { post as call } from './helpers/call';
+import { servedDrawing } from './helpers/drawings';
 import { fixtures } from './helpers/fixtures';
 import { multipart, type FormPart } from './helpers/multipart';
 
@@ -65,7 +67,6 @@ describeEachDialect('video shopping', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.id));
-  const call = async (t: TestApp, url: string, body: unknown) => (await t.app.inject({ method: 'POST', url, payload: body as object })).json();
   const names = async (t: TestApp, type: number, prefix = '/clock') => {
     const answer = await call(t, `${prefix}/video`, { type });
     expect(answer.code).toBe(1);
@@ -169,6 +170,7 @@ describeEachDialect('video shopping', (dialect) => {
 
     it('answers the video with its seller number and counts the play', async () => {
       expect(await call(t, '/clock/videoinfo', { id: open })).toEqual({
+        status: 200,
         code: 1,
         msg: expect.any(String),
         data: { id: open, name: '书桌', showtime: now - 600, look: 6, file: '/uploads/v/desk.webm', image: '/uploads/v/desk.png', mobile: '13800000001' },
@@ -307,7 +309,9 @@ describeEachDialect('video shopping', (dialect) => {
       expect(rows.filter((r) => r.dealt === 1)).toHaveLength(1);
       for (const row of rows) {
         expect(fs.existsSync(path.join(t.dataDir, row.file))).toBe(true);
-        expect(fs.readFileSync(path.join(t.dataDir, row.image)).subarray(1, 4).toString()).toBe('PNG');
+        const cover = await servedDrawing(t, row.image);
+        expect(cover.texts).toEqual([row.name]);
+        expect(cover.width).toBeGreaterThanOrEqual(750);
       }
       // a second start finds the table filled and makes nothing
       expect(await seedDemo({ db: t.db, dataDir: t.dataDir, now: () => now }, [createVideoDemo({ make })])).toEqual([]);

@@ -14,7 +14,18 @@ export interface DatabaseHandle {
   readonly dialect: DialectName;
   /** Closes the pool or the SQLite file. */
   close(): Promise<void>;
+  /** Where failures of idle pooled connections are logged from now on (standard error until then). */
+  logErrorsTo(log: ErrorLog): void;
 }
+
+/** The part of a logger the pool writes to (the app's logger fits). */
+export interface ErrorLog {
+  error(fields: { err: Error }, message: string): void;
+}
+
+const standardError: ErrorLog = {
+  error: (fields, message) => console.error(`${message}: ${fields.err.message}`),
+};
 
 export interface PostgresOptions {
   /** Schema to put first on the search path (tests give each file its own). */
@@ -42,7 +53,7 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), logErrorsTo: () => {} };
 }
 
 /**
@@ -96,10 +107,17 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   });
   // An idle connection that the server ends (restart, administrator, network) is dropped by the pool and
-  // replaced on the next query; without a listener its error event would end the whole process.
-  pool.on('error', () => {});
+  // replaced on the next query; without a listener its error event would end the whole process. It is
+  // logged all the same: many of them say the database is going away.
+  let log = standardError;
+  pool.on('error', (error) => log.error({ err: error }, 'idle database connection failed; the pool replaces it'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    logErrorsTo: (to) => void (log = to),
+  };
 }
 
 export function dialectOf(db: Kysely<any>): DialectName {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Envelope, type ApiCall, type ApiEnvelope, type CallBody, type CallData } from '@mendora/contract';
+import { withFiniteNumbers } from './validation';
 
 export type ApiRequest<C extends ApiCall> = FastifyRequest<{ Body: CallBody<C> }>;
 export type ApiHandler<C extends ApiCall> = (
@@ -23,7 +24,7 @@ export function apiRoute<C extends ApiCall>(
     {
       ...options,
       config: { ...options.config, access: call.access },
-      schema: { body: call.body, response: { 200: Envelope(call.data) } },
+      schema: { body: withFiniteNumbers(call.body), response: { 200: Envelope(call.data) } },
     },
     handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   );

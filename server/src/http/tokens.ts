@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
-import '../areas/account/tables';
+import { USER_DELETED } from '../areas/account/tables';
 
 /** The logged-in user as routes see it: the user record without its password hash. */
 export type AuthUser = Omit<UserRow, 'password_hash'>;
@@ -25,18 +25,33 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function createTokenService(db: Kysely<Database>, now: () => number = unixNow): TokenService {
+export interface TokenOptions {
+  /**
+   * How long a login lasts unused: each use moves its end this far ahead again. Without it tokens
+   * last until revoked (or for the `ttlSeconds` they were issued with).
+   */
+  sessionSeconds?: number;
+}
+
+/** A token's end is moved ahead at most this often, so that a busy login does not write on every call. */
+export function renewalStep(sessionSeconds: number): number {
+  return Math.min(3600, Math.floor(sessionSeconds / 10));
+}
+
+export function createTokenService(db: Kysely<Database>, now: () => number = unixNow, tokenOptions: TokenOptions = {}): TokenService {
+  const session = tokenOptions.sessionSeconds;
   return {
     async issueToken(userId, options = {}) {
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const createtime = now();
+      const ttl = options.ttlSeconds ?? session;
       await db
         .insertInto('user_tokens')
         .values({
           token_hash: hashToken(token),
           user_id: userId,
           createtime,
-          expiretime: options.ttlSeconds ? createtime + options.ttlSeconds : null,
+          expiretime: ttl ? createtime + ttl : null,
         })
         .execute();
       return token;
@@ -54,7 +69,18 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
         .where('users.disabled', '=', 0)
         .executeTakeFirst();
       if (!row) return null;
-      if (row.token_expiretime !== null && row.token_expiretime <= now()) return null;
+      const at = now();
+      if (row.token_expiretime !== null && row.token_expiretime <= at) return null;
+      if (row.status === USER_DELETED) return null;
+      if (session && (row.token_expiretime === null || row.token_expiretime < at + session - renewalStep(session))) {
+        // in use: the login lasts another session from now (only ever later, so two calls at once agree)
+        await db
+          .updateTable('user_tokens')
+          .set({ expiretime: at + session })
+          .where('token_hash', '=', hashToken(token))
+          .where((eb) => eb.or([eb('expiretime', 'is', null), eb('expiretime', '<', at + session)]))
+          .execute();
+      }
       const { password_hash: _hash, token_expiretime: _expiry, ...user } = row;
       return user;
     },

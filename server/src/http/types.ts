@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import type { Access } from '@mendora/contract';
 import type { AuthUser, TokenService } from './tokens';
 import type { AuthOperator, OperatorSessions } from './operators';
+import type { Providers } from '../providers/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     readonly db: Kysely<Database>;
     readonly tokens: TokenService;
     readonly operators: OperatorSessions;
+    /** The outside services (SMS, WeChat login, the sandbox's stand-ins), one set per instance. */
+    readonly providers: Providers;
   }
   interface FastifyRequest {
     /** The user of the `token` header, on every route; null without a valid token. */

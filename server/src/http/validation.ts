@@ -40,6 +40,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
     case 'anyOf':
     case 'oneOf':
       return `参数错误：${subject}取值无效`;
+    case FINITE:
+      return `参数错误：${subject}${typeRule(String(params.type ?? 'number'))}`;
     case 'additionalProperties':
       return `参数错误：不支持的字段 ${joinField(field, String(params.additionalProperty ?? ''))}`;
     default:
@@ -76,4 +78,40 @@ function fieldName(instancePath: string): string | undefined {
 
 function joinField(parent: string | undefined, child: string): string {
   return parent ? `${parent}.${child}` : child;
+}
+
+/**
+ * Numbers the validator coerced from texts such as "Infinity" or "1e400" are not finite, and the
+ * validator checks `minimum`/`maximum` on finite numbers only: without this rule they would pass
+ * every limit and reach the handler. `finite` refuses them like any other number that is no number.
+ */
+export const FINITE = 'finite';
+
+type KeywordValidator = ((rule: string, data: unknown) => boolean) & { errors?: Array<{ keyword: string; params: Record<string, unknown> }> };
+
+/** A validator plugin: the `finite` keyword (its value is the field's type, for the message). */
+export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknown }>(ajv: A): A {
+  const validate: KeywordValidator = (rule, data) => {
+    if (typeof data !== 'number' || Number.isFinite(data)) return true;
+    validate.errors = [{ keyword: FINITE, params: { type: rule } }];
+    return false;
+  };
+  // no `type` in the definition: the validator runs number keywords on finite numbers only
+  ajv.addKeyword({ keyword: FINITE, schemaType: 'string', errors: true, validate });
+  return ajv;
+}
+
+/** A copy of a body schema with `finite` on every number and integer in it, however deep. */
+export function withFiniteNumbers<S>(schema: S): S {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk);
+    if (node === null || typeof node !== 'object') return node;
+    const copy: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(node)) copy[key] = key === 'const' || key === 'enum' || key === 'default' ? value : walk(value);
+    const type = copy.type;
+    const numeric = [type].flat().find((t) => t === 'integer' || t === 'number');
+    if (numeric) copy[FINITE] = numeric;
+    return copy;
+  };
+  return walk(schema) as S;
 }

@@ -6,12 +6,13 @@ import pg from 'pg';
 import { describe } from 'vitest';
 import type { Kysely } from 'kysely';
 import { buildApp, type App } from '../../src/app';
-import { openPostgres, openSqlite, type DialectName } from '../../src/db/index';
+import { openPostgres, openSqlite, type DialectName, type ErrorLog } from '../../src/db/index';
 import { migrateToLatest } from '../../src/db/migrate';
 import type { Database } from '../../src/db/schema';
 import { createTokenService, type TokenService } from '../../src/http/tokens';
 import type { OperatorSessions } from '../../src/http/operators';
 import { loadSettings, type Settings } from '../../src/settings';
+import type { Providers } from '../../src/providers/index';
 
 /** A PostgreSQL address for the PostgreSQL runs of the suites; without it they are skipped. */
 export const pgUrl = process.env.MENDORA_TEST_PG?.trim() || undefined;
@@ -30,7 +31,7 @@ export interface TestApp {
 
 export interface BuildOptions {
   dialect?: DialectName;
-  /** Environment settings on top of the test defaults (temporary data folder, silent log, no built app). */
+  /** Environment settings on top of the test defaults (temporary data folder, silent log, no built app, no per-client limits). */
   env?: Record<string, string>;
   /** Called before the app is made ready: add test-only routes here. */
   routes?: (app: App) => void | Promise<void>;
@@ -38,12 +39,15 @@ export interface BuildOptions {
   now?: () => number;
   /** Operator sessions in place of the console's (tests of the operator access level). */
   operators?: OperatorSessions;
+  /** Providers in place of the settings' ones (a failing SMS gateway, a fake payment provider). */
+  providers?: Partial<Providers>;
 }
 
 export interface TestDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
+  logErrorsTo(log: ErrorLog): void;
 }
 
 /** A fresh, migrated database: a SQLite file in `dir`, or a new database on the PostgreSQL test server. */
@@ -68,6 +72,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   return {
     db: handle.db,
     dialect: 'postgres',
+    logErrorsTo: handle.logErrorsTo,
     async close() {
       await handle.close();
       const cleanup = new pg.Client({ connectionString: pgUrl });
@@ -86,10 +91,13 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     MENDORA_DATA_DIR: dataDir,
     MENDORA_LOG_LEVEL: 'info',
     MENDORA_APP_DIR: path.join(dataDir, 'no-app-built'),
+    // every injected request comes from one address: the suites act as many users, so the
+    // per-client limits are off unless a test of them turns them on
+    MENDORA_CLIENT_LIMITS: 'off',
     ...options.env,
   });
   const database = await freshDatabase(dialect, dataDir);
-  const tokens = createTokenService(database.db, options.now);
+  const tokens = createTokenService(database.db, options.now, { sessionSeconds: settings.account.tokenTtlSeconds });
   const logs: Array<Record<string, unknown>> = [];
   const app = await buildApp({
     settings,
@@ -97,8 +105,10 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     tokens,
     operators: options.operators,
     clock: options.now,
+    providers: options.providers,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });
+  database.logErrorsTo(app.log);
   await options.routes?.(app);
   await app.ready();
   return {

@@ -26,10 +26,13 @@ export async function createUser(db: Kysely<Database>, fields: Partial<NewUser> 
 }
 
 /** A user and a valid login token for it. */
-export async function loggedInUser(
+export async function newUser(
   ctx: { db: Kysely<Database>; tokens: TokenService },
   fields: Partial<NewUser> = {},
 ): Promise<{ user: UserRow; token: string }> {
   const user = await createUser(ctx.db, fields);
   return { user, token: await ctx.tokens.issueToken(user.id) };
 }
+
+/** The same as `newUser`, by its older name. */
+export const loggedInUser = newUser;

@@ -1,8 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, NewUser, UserRow } from '../../db/schema';
 import { dialectOf } from '../../db/index';
+import { transaction } from '../../db/transaction';
 import { move, userAccount } from '../shared/money';
-import { DELETION_OPEN, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
+import { DELETION_DONE, DELETION_OPEN, LOGIN_FAILED, LOGIN_OK, LOGIN_PENDING, USER_DELETED, USER_DELETION_REQUESTED, type SmsCodeRow } from './tables';
 
 type Db = Kysely<Database>;
 
@@ -11,10 +12,6 @@ export function createAccountRepository(db: Db) {
   const postgres = dialectOf(db) === 'postgres';
 
   return {
-    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-      return db.transaction().execute(work);
-    },
-
     userById(id: number, trx: Db = db): Promise<UserRow | undefined> {
       return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     },
@@ -89,6 +86,18 @@ export function createAccountRepository(db: Db) {
       if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
     },
 
+    /** Every send waits for the one going on (SQLite's one writer already does that), so the counts over all numbers are exact. */
+    async lockAllSends(trx: Db): Promise<void> {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtext('sms:*'))`.execute(trx);
+    },
+
+    /** Codes asked for since `since`: by one client, or (client null) by everybody. */
+    async sendsOfClientSince(client: string | null, since: number, trx: Db = db): Promise<number> {
+      let query = trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where('createtime', '>=', since);
+      if (client !== null) query = query.where('client', '=', client.slice(0, 64));
+      return Number((await query.executeTakeFirstOrThrow()).n);
+    },
+
     async lastSendTime(mobile: string, trx: Db = db): Promise<number | null> {
       const row = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('createtime').as('last')).where('mobile', '=', mobile).executeTakeFirst();
       return row?.last == null ? null : Number(row.last);
@@ -104,8 +113,12 @@ export function createAccountRepository(db: Db) {
       return Number(row.n);
     },
 
-    async insertCode(trx: Db, code: { mobile: string; event: string; code_hash: string; createtime: number; expiretime: number }): Promise<number> {
-      const row = await trx.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow();
+    async insertCode(trx: Db, code: { mobile: string; event: string; code_hash: string; createtime: number; expiretime: number; client?: string }): Promise<number> {
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({ ...code, client: (code.client ?? '').slice(0, 64) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return row.id;
     },
 
@@ -115,7 +128,7 @@ export function createAccountRepository(db: Db) {
 
     /** The code is out: it becomes the one that counts, and the earlier ones of its number and event stop counting. */
     async markSent(code: { id: number; mobile: string; event: string }, pruneBefore: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await transaction(db, async (trx) => {
         await trx.updateTable('sms_codes').set({ sent: 1 }).where('id', '=', code.id).execute();
         await trx
           .updateTable('sms_codes')
@@ -177,33 +190,55 @@ export function createAccountRepository(db: Db) {
 
     // --- password logins -------------------------------------------------------------------
 
-    async addLoginAttempt(account: string, createtime: number): Promise<number> {
-      const row = await db.insertInto('login_attempts').values({ account, createtime, ok: 0 }).returning('id').executeTakeFirstOrThrow();
+    /** A login attempt whose password is still being checked. */
+    async addLoginAttempt(account: string, client: string, createtime: number): Promise<number> {
+      const row = await db.insertInto('login_attempts').values({ account, client: client.slice(0, 64), createtime, ok: LOGIN_PENDING }).returning('id').executeTakeFirstOrThrow();
       return row.id;
     },
 
-    /** Failed attempts within the window since the last successful login, up to and including `uptoId`. */
-    async recentFailures(account: string, since: number, uptoId: number): Promise<number> {
+    /**
+     * The attempts of an account that count before attempt `id`, within the window and since its last
+     * successful login: the failures (and checks older than `staleBefore`, whose process never told
+     * how they ended), and the checks still going on.
+     */
+    async attemptsBefore(account: string, since: number, id: number, staleBefore: number): Promise<{ failures: number; pending: number }> {
       const lastOk = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.max('id').as('id'))
         .where('account', '=', account)
-        .where('ok', '=', 1)
+        .where('ok', '=', LOGIN_OK)
         .executeTakeFirst();
+      const rows = await db
+        .selectFrom('login_attempts')
+        .select(['ok', 'createtime'])
+        .where('account', '=', account)
+        .where('ok', '!=', LOGIN_OK)
+        .where('createtime', '>', since)
+        .where('id', '<', id)
+        .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
+        .execute();
+      const pending = rows.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
+      return { failures: rows.length - pending, pending };
+    },
+
+    /** Wrong passwords from one client within the window, over every account. */
+    async clientFailures(client: string, since: number): Promise<number> {
       const row = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where('account', '=', account)
-        .where('ok', '=', 0)
+        .where('client', '=', client.slice(0, 64))
+        .where('ok', '=', LOGIN_FAILED)
         .where('createtime', '>', since)
-        .where('id', '<=', uptoId)
-        .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
 
     async markLoginOk(id: number): Promise<void> {
-      await db.updateTable('login_attempts').set({ ok: 1 }).where('id', '=', id).execute();
+      await db.updateTable('login_attempts').set({ ok: LOGIN_OK }).where('id', '=', id).execute();
+    },
+
+    async markLoginFailed(id: number): Promise<void> {
+      await db.updateTable('login_attempts').set({ ok: LOGIN_FAILED }).where('id', '=', id).execute();
     },
 
     async deleteLoginAttempt(id: number): Promise<void> {
@@ -216,8 +251,27 @@ export function createAccountRepository(db: Db) {
 
     // --- account deletion ------------------------------------------------------------------
 
+    /**
+     * Carries out a user's open deletion request: the account is marked deleted and every one of its
+     * logins ends, in one transaction. False when there was no open request.
+     */
+    async carryOutDeletion(userId: number): Promise<boolean> {
+      return transaction(db, async (trx) => {
+        const done = await trx
+          .updateTable('account_deletion_requests')
+          .set({ status: DELETION_DONE })
+          .where('user_id', '=', userId)
+          .where('status', '=', DELETION_OPEN)
+          .executeTakeFirst();
+        if (done.numUpdatedRows === 0n) return false;
+        await trx.updateTable('users').set({ status: USER_DELETED }).where('id', '=', userId).execute();
+        await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+        return true;
+      });
+    },
+
     async openDeletionRequest(userId: number, createtime: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await transaction(db, async (trx) => {
         const open = await trx
           .selectFrom('account_deletion_requests')
           .select('id')

@@ -3,7 +3,6 @@ import { bindMobile, deletionApply, login, logout, register, sendCode, thirdLogi
 import { currentUser } from '../../http/auth';
 import { ok } from '../../http/envelope';
 import { apiRoute } from '../../http/route';
-import { accountProviders } from './providers';
 import { createAccountService } from './service';
 
 function tokenOf(request: FastifyRequest): string {
@@ -13,24 +12,17 @@ function tokenOf(request: FastifyRequest): string {
 
 /** Codes, registration, password and WeChat login, phone binding, logout and deletion requests. */
 export async function accountRoutes(app: FastifyInstance) {
-  const providers = accountProviders(app);
-  const account = createAccountService({
-    db: app.db,
-    tokens: app.tokens,
-    settings: app.settings.account,
-    pepper: providers.pepper,
-    sms: providers.sms,
-    wechat: providers.wechat,
-  });
+  const { sms, wechat, smsPepper } = app.providers;
+  const account = createAccountService({ db: app.db, tokens: app.tokens, settings: app.settings.account, pepper: smsPepper, sms, wechat });
 
   apiRoute(app, sendCode, async (request) => {
-    await account.sendCode({ ...request.body, callerId: request.user?.id ?? null }, request.log);
+    await account.sendCode({ ...request.body, callerId: request.user?.id ?? null, client: request.ip }, request.log);
     return ok(null, '发送成功');
   });
 
   apiRoute(app, register, async (request) => ok({ userinfo: await account.register(request.body, request.log) }, '注册成功'));
 
-  apiRoute(app, login, async (request) => ok({ userinfo: await account.login(request.body, request.log) }, '登录成功'));
+  apiRoute(app, login, async (request) => ok({ userinfo: await account.login({ ...request.body, client: request.ip }, request.log) }, '登录成功'));
 
   apiRoute(app, thirdLogin, async (request) => ok(await account.wechatLogin(request.body.loginData, request.log), '登录成功'));
 

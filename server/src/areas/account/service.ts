@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isMobileNumber, type SmsEvent, type UserInfo } from '@mendora/contract';
 import type { Database, UserRow } from '../../db/schema';
+import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { fenToYuan } from '../../http/money';
 import { unixNow, type AuthUser, type TokenService } from '../../http/tokens';
@@ -11,6 +12,7 @@ import { WechatLoginError, type WechatIdentity, type WechatLoginProvider } from 
 import { chinaDayStart, hashSmsCode, newInviteCode, newSmsCode, smsCodeMatches } from './codes';
 import { checkPasswordRule, hashPassword, verifyPassword } from './password';
 import { createAccountRepository, isUniqueViolation } from './repository';
+import { USER_DELETED } from './tables';
 import './tables';
 
 /** Attempts one SMS code allows; after the last wrong one it is dead. */
@@ -30,6 +32,10 @@ export const MSG = {
   dailyLimit: '今日发送次数已达上限',
   badLogin: '手机号或密码错误',
   passwordEmpty: '请输入密码',
+  loginBusy: '登录请求过于频繁，请稍后再试',
+  accountDeleted: '该账号已注销',
+  clientSends: '获取验证码太频繁，请稍后再试',
+  smsBusy: '短信发送繁忙，请稍后再试',
   hasMobile: '已绑定手机号',
   inviteUnknown: '邀请码不存在',
   inviteOwn: '不能填写自己的邀请码',
@@ -42,6 +48,12 @@ export const tooFrequent = (seconds: number) => `发送太频繁，请${seconds}
 export const loginLocked = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 
 const START_POINTS_REASON = '注册赠送积分';
+/** A password check older than this never told how it ended (its process went away): it counts as wrong. */
+const STALE_CHECK_SECONDS = 60;
+/** How long a login waits for the checks ahead of it, at most: rounds of LOGIN_WAIT_MS. */
+const LOGIN_WAIT_ROUNDS = 200;
+const LOGIN_WAIT_MS = 25;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const WECHAT = 'wechat';
 const INVITE_CODE_ATTEMPTS = 5;
 
@@ -129,7 +141,7 @@ export function createAccountService(options: AccountServiceOptions) {
   async function createUser(fields: { mobile: string | null; nickname: string; avatar: string; password_hash: string | null }, extra: (trx: Kysely<Database>, user: UserRow) => Promise<void>): Promise<UserRow> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await repo.transaction(async (trx) => {
+        return await transaction(db, async (trx) => {
           const user = await repo.insertUser(
             trx,
             { ...fields, invitecode: newInviteCode(), inviter_id: null, points: settings.startPoints, createtime: now() },
@@ -167,7 +179,11 @@ export function createAccountService(options: AccountServiceOptions) {
   }
 
   return {
-    async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null }, log: Log): Promise<void> {
+    /**
+     * Sends a code. Besides the limits of each number, a client (`client`, its address) and all
+     * clients together may ask for only so many codes an hour, unless the client limits are off.
+     */
+    async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null; client?: string }, log: Log): Promise<void> {
       const mobile = (input.mobile ?? '').trim();
       if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
       const owner = await repo.userByMobile(mobile);
@@ -177,7 +193,14 @@ export function createAccountService(options: AccountServiceOptions) {
       const code = newSmsCode();
       const at = now();
       // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
-      const id = await repo.transaction(async (trx) => {
+      const client = settings.clientLimits ? input.client : undefined;
+      const id = await transaction(db, async (trx) => {
+        if (settings.clientLimits) {
+          await repo.lockAllSends(trx);
+          const hourAgo = at - 3600;
+          if (client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit) fail(MSG.clientSends);
+          if ((await repo.sendsOfClientSince(null, hourAgo, trx)) >= settings.smsGlobalHourlyLimit) fail(MSG.smsBusy);
+        }
         await repo.lockMobile(trx, mobile);
         const last = await repo.lastSendTime(mobile, trx);
         if (last !== null && at - last < settings.smsIntervalSeconds) fail(tooFrequent(settings.smsIntervalSeconds - (at - last)));
@@ -188,6 +211,7 @@ export function createAccountService(options: AccountServiceOptions) {
           code_hash: hashSmsCode(code, pepper),
           createtime: at,
           expiretime: at + settings.smsCodeTtlSeconds,
+          client: client ?? '',
         });
       });
 
@@ -240,26 +264,44 @@ export function createAccountService(options: AccountServiceOptions) {
       return toUserInfo(user, token);
     },
 
-    async login(input: { account?: string; password?: string }, log: Log): Promise<UserInfo> {
+    /**
+     * A password login. Only wrong passwords count against the account (and against the client,
+     * `client` being its address): while earlier checks of the account are still going on, a check
+     * waits for them rather than counting them, so parallel right logins all get in and parallel
+     * guesses cannot outrun the limit.
+     */
+    async login(input: { account?: string; password?: string; client?: string }, log: Log): Promise<UserInfo> {
       const account = checkMobile(input.account);
       const password = input.password ?? '';
       if (password === '') fail(MSG.passwordEmpty);
 
       const at = now();
       const windowStart = at - settings.loginWindowSeconds;
+      const locked = loginLocked(Math.ceil(settings.loginWindowSeconds / 60));
+      const client = settings.clientLimits ? input.client : undefined;
       await repo.pruneLoginAttempts(account, windowStart);
-      // Recorded as a failure before the password is checked, so parallel guesses count against each other.
-      const attempt = await repo.addLoginAttempt(account, at);
-      if ((await repo.recentFailures(account, windowStart, attempt)) > settings.loginMaxFailures) {
+      if (client !== undefined && (await repo.clientFailures(client, windowStart)) >= settings.loginClientMaxFailures) fail(locked);
+
+      const attempt = await repo.addLoginAttempt(account, client ?? '', at);
+      try {
+        for (let waited = 0; ; waited += 1) {
+          const before = await repo.attemptsBefore(account, windowStart, attempt, at - STALE_CHECK_SECONDS);
+          if (before.failures >= settings.loginMaxFailures) fail(locked);
+          if (before.failures + before.pending < settings.loginMaxFailures) break;
+          if (waited >= LOGIN_WAIT_ROUNDS) fail(MSG.loginBusy);
+          await sleep(LOGIN_WAIT_MS);
+        }
+      } catch (error) {
         await repo.deleteLoginAttempt(attempt);
-        fail(loginLocked(Math.ceil(settings.loginWindowSeconds / 60)));
+        throw error;
       }
 
       const user = await repo.userByMobile(account);
       const matches = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await decoy()), false);
-      if (!user || !matches) {
+      if (!user || !matches || user.status === USER_DELETED) {
+        await repo.markLoginFailed(attempt);
         log.info({ account: maskMobile(account) }, 'password login refused');
         fail(MSG.badLogin);
       }
@@ -283,6 +325,7 @@ export function createAccountService(options: AccountServiceOptions) {
       }
 
       let user = await repo.userByIdentity(WECHAT, identity.openid);
+      if (user?.status === USER_DELETED) fail(MSG.accountDeleted);
       if (!user) {
         try {
           user = await createUser(
@@ -314,7 +357,7 @@ export function createAccountService(options: AccountServiceOptions) {
       const inviterId = await inviterFor(input.code, userId);
 
       try {
-        await repo.transaction(async (trx) => {
+        await transaction(db, async (trx) => {
           if (!(await repo.consumeCode(trx, codeId, SMS_CODE_MAX_TRIES, now()))) fail(MSG.codeUsed);
           if (!(await repo.setMobileIfNone(trx, userId, mobile))) fail(MSG.hasMobile);
           if (inviterId !== null) await recordInviter(trx, userId, inviterId);
@@ -338,6 +381,13 @@ export function createAccountService(options: AccountServiceOptions) {
         if (!isUniqueViolation(error, 'account_deletion_requests', ['user_id'])) throw error;
       }
       log.info({ userId }, 'account deletion requested');
+    },
+
+    /** Carries out the user's open deletion request (the operators' decision): every login of the account ends. */
+    async carryOutDeletion(userId: number, log: Log): Promise<boolean> {
+      const done = await repo.carryOutDeletion(userId);
+      if (done) log.info({ userId }, 'account deleted');
+      return done;
     },
   };
 }

@@ -36,6 +36,8 @@ declare module '../../db/schema' {
 /** `users.status` */
 export const USER_ACTIVE = 0;
 export const USER_DELETION_REQUESTED = 1;
+/** The deletion was carried out: the account can no longer log in, and its logins have ended. */
+export const USER_DELETED = 2;
 
 export interface UserIdentitiesTable {
   id: Generated<number>;
@@ -61,18 +63,29 @@ export interface SmsCodesTable {
   used: Generated<number>;
   /** 1 once the provider took the message. */
   sent: Generated<number>;
+  /** The asking client's address (migration 0014); empty when not known. */
+  client: Generated<string>;
 }
 
 export interface LoginAttemptsTable {
   id: Generated<number>;
   /** The account as typed (the phone number), whether or not it exists. */
   account: string;
+  /** The client's address (migration 0014); empty when not known. */
+  client: Generated<string>;
   createtime: number;
+  /** LOGIN_FAILED, LOGIN_OK, or LOGIN_PENDING while the password is being checked. */
   ok: Generated<number>;
 }
 
+/** `login_attempts.ok` */
+export const LOGIN_FAILED = 0;
+export const LOGIN_OK = 1;
+export const LOGIN_PENDING = -1;
+
 /** `account_deletion_requests.status` */
 export const DELETION_OPEN = 0;
+export const DELETION_DONE = 1;
 
 export interface AccountDeletionRequestsTable {
   id: Generated<number>;

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { currentBalance, platformAccount } from '../shared/money';
 import { USER_DELETION_REQUESTED } from '../account/tables';
+import { createAccountRepository } from '../account/repository';
 import { reviewKinds } from './review';
 import { REPORT_OPEN } from './tables';
 import './tables';
@@ -9,8 +10,6 @@ import '../wallet/tables';
 
 type Db = Kysely<Database>;
 
-/** The account was deleted: no login, no personal data, its money records kept. */
-export const USER_DELETED = 2;
 
 /** Tables of published records whose listed rows leave the lists when their owner is stopped. */
 const LISTING_TABLES = ['idle_items', 'purchase_requests', 'info_posts'] as const;
@@ -101,18 +100,19 @@ export function createConsoleService(db: Db) {
         .execute();
     },
 
-    /** Carries out a deletion request; false when the user asked for none. */
+    /**
+     * Carries out a deletion request (false when the user asked for none): the account's logins end,
+     * its personal data goes, its listings leave the lists; its money records stay as they are.
+     */
     async carryOutDeletion(trx: Db, userId: number, now: number): Promise<boolean> {
-      const result = await trx
+      if (!(await createAccountRepository(trx).carryOutDeletion(userId))) return false;
+      await trx
         .updateTable('users')
-        .set({ status: USER_DELETED, mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wechat: '', alipayname: '', alipay: '', address: '', area: '' })
+        .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wechat: '', alipayname: '', alipay: '', address: '', area: '' })
         .where('id', '=', userId)
-        .where('status', '=', USER_DELETION_REQUESTED)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) return false;
+        .execute();
       await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute();
       await setDisabled(trx, userId, true, now);
-      await trx.updateTable('account_deletion_requests').set({ status: 1 }).where('user_id', '=', userId).where('status', '=', 0).execute();
       return true;
     },
   };

@@ -4,7 +4,6 @@ import { sandboxWechatIdentities } from '@mendora/contract';
 import { ok } from '../../http/envelope';
 import { apiRoute } from '../../http/route';
 import type { SandboxSms } from '../../providers/sms/index';
-import { accountProviders } from '../account/providers';
 
 /**
  * The sandbox's windows for developers and tests. Nothing here exists unless the sandbox is on:
@@ -13,7 +12,7 @@ import { accountProviders } from '../account/providers';
 
 /** Under /api: the test identities of the sandbox WeChat login, for the app's sandbox login sheet. */
 export async function devApiRoutes(app: FastifyInstance) {
-  const sandbox = app.settings.sandbox ? accountProviders(app).sandbox : null;
+  const sandbox = app.settings.sandbox ? app.providers.sandbox : null;
   if (!sandbox) return;
   apiRoute(app, sandboxWechatIdentities, async () =>
     ok(sandbox.wechat.listIdentities().map(({ identity, nickname, avatar }) => ({ identity, nickname, avatar }))),
@@ -24,7 +23,7 @@ const LatestQuery = Type.Object({ mobile: Type.String({ maxLength: 20 }) });
 
 /** At the site root: GET /dev/sms (the inbox page) and GET /dev/sms/latest?mobile=N (for tests and scripts). */
 export async function devPages(app: FastifyInstance) {
-  const sandbox = app.settings.sandbox ? accountProviders(app).sandbox : null;
+  const sandbox = app.settings.sandbox ? app.providers.sandbox : null;
   if (!sandbox) return;
   // Request lines of these pages would carry full numbers into the log.
   const quiet = { logLevel: 'warn' as const };

@@ -1,8 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
-import { spendPoints } from '../shared/money';
 import type { Box } from './geo';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
@@ -79,10 +78,6 @@ export function createMarketRepository(db: Db) {
   return {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
-    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-      return db.transaction().execute(work);
-    },
-
     categories(trx: Db = db): Promise<IdleCategoryRow[]> {
       return trx.selectFrom('idle_categories').selectAll().orderBy('sort').orderBy('id').execute();
     },
@@ -140,13 +135,13 @@ export function createMarketRepository(db: Db) {
       return items(trx).where('idle_items.id', '=', id).executeTakeFirst() as Promise<ItemRecord | undefined>;
     },
 
-    /** Counts a view of an item the viewer may see (published, or their own); false when there is none. */
-    async countView(id: number, viewerId: number | null, trx: Db = db): Promise<boolean> {
+    /** Counts a view of a published item; false when there is none. */
+    async countView(id: number, trx: Db = db): Promise<boolean> {
       const result = await trx
         .updateTable('idle_items')
         .set((eb) => ({ read_num: eb('read_num', '+', 1) }))
         .where('id', '=', id)
-        .where((eb) => (viewerId === null ? eb('state', '=', 1) : eb.or([eb('state', '=', 1), eb('user_id', '=', viewerId)])))
+        .where('state', '=', 1)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
@@ -170,8 +165,6 @@ export function createMarketRepository(db: Db) {
       const row = await trx.insertInto('idle_items').values(item).returning('id').executeTakeFirstOrThrow();
       return row.id;
     },
-
-    spendPoints,
   };
 }
 

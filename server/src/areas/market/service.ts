@@ -8,14 +8,19 @@ import {
   type IdleItem,
   type IdleItemSummary,
   type IdleState,
+  type MyFreeRequest,
   type PostFreeRequest,
   type SearchFreeRequest,
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
+import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
+import { unixNow } from '../../http/tokens';
+import type { MarketSettings } from '../../settings';
 import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOffset, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
-import { reviewListing, type ListingStates } from '../shared/listing';
+import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
+import { spendPoints } from '../shared/money';
 import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
@@ -184,6 +189,90 @@ export const MARKET_LISTING: ListingStates = { review: IDLE_STATE.review, listed
  * The review of an item waiting for it: approved items are listed, refused ones keep the reason
  * for their owner. False when the item is not waiting (any more).
  */
-export async function reviewItem(db: Kysely<Database>, id: number, approve: boolean, note = '', now = Math.floor(Date.now() / 1000)): Promise<boolean> {
+export async function reviewItem(db: Kysely<Database>, id: number, approve: boolean, note = '', now = unixNow()): Promise<boolean> {
   return reviewListing(createMarketRepository(db), MARKET_LISTING, id, approve, note, now);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The service
+// ---------------------------------------------------------------------------------------------
+
+export const ITEM_NOT_FOUND = '商品不存在';
+const ITEM_TEXTS = { notFound: ITEM_NOT_FOUND, notTakenDown: '只有已下架的商品可以上架', notListed: '只有发布中的商品可以下架' };
+const REFRESH_REASON = '刷新闲置商品';
+
+export interface MarketServiceOptions {
+  /** The database, or the transaction of a caller that runs the market's work inside its own. */
+  db: Kysely<Database>;
+  settings: MarketSettings;
+  /** Unix seconds. */
+  now?: () => number;
+}
+
+/** The market's work, free of HTTP: what each call reads and changes. */
+export function createMarketService(options: MarketServiceOptions) {
+  const { db, settings } = options;
+  const now = options.now ?? unixNow;
+  const repo = createMarketRepository(db);
+  const listing = listingActions(repo, MARKET_LISTING, ITEM_TEXTS, settings.autoApprove);
+
+  return {
+    keywords: () => repo.keywords(),
+
+    categories: async (): Promise<IdleCategory[]> => categoryTree(await repo.categories()),
+
+    search: (body: SearchFreeRequest): Promise<IdleItemSummary[]> => searchItems(repo, body),
+
+    /**
+     * An item as its detail page shows it: a published one for anyone, an own one in any state.
+     * Each look of someone else counts a view; the owner's own looks (and edits) never do.
+     */
+    async item(id: number, viewerId: number | null): Promise<IdleItem> {
+      const found = await repo.owner(id);
+      if (!found) fail(ITEM_NOT_FOUND);
+      if (found.user_id !== viewerId && !(await repo.countView(id))) fail(ITEM_NOT_FOUND);
+      const row = await repo.find(id);
+      if (!row) fail(ITEM_NOT_FOUND);
+      return toItem(row);
+    },
+
+    async mine(userId: number, body: MyFreeRequest): Promise<IdleItem[]> {
+      const { page, limit = MARKET_PAGE_SIZE } = body;
+      const state = body.type ?? body.state ?? IDLE_STATE.published;
+      return (await repo.mine(userId, state, limit, pageOffset(page, limit))).map(toItem);
+    },
+
+    refreshCost: () => settings.refreshPoints,
+
+    /** One of the owner's writes of `/postfree`; answers the item's id and the success text. */
+    async post(userId: number, body: PostFreeRequest): Promise<{ id: number; msg: string }> {
+      const at = now();
+      if (body.type === 'add') {
+        const fields = await itemFields(repo, body);
+        const state = listing.reviewedState();
+        const id = await repo.insert({ ...fields, user_id: userId, state, sort_time: at, createtime: at, updatetime: at });
+        return { id, msg: listing.publishedMsg(state) };
+      }
+
+      const id = await listing.own(body.id, userId);
+      if (body.type === 'refresh') {
+        await transaction(db, async (trx) => {
+          // The item first: a refused refresh must not have taken points.
+          const moved = await repo.changeState(id, IDLE_STATE.published, { state: IDLE_STATE.published, sort_time: at, updatetime: at }, userId, trx);
+          if (!moved) fail('只有发布中的商品可以刷新');
+          if (settings.refreshPoints > 0 && (await spendPoints(trx, userId, settings.refreshPoints, REFRESH_REASON, `idle:${id}`, at)) === null) {
+            fail('积分不足');
+          }
+        });
+        return { id, msg: '刷新成功' };
+      }
+      // An edit keeps the list position: only a paid refresh moves an item up.
+      return { id, msg: await listing.change(body.type, id, userId, at, () => itemFields(repo, body)) };
+    },
+
+    /** The review of an item waiting for it (see `reviewItem`). */
+    review: (id: number, approve: boolean, note = ''): Promise<boolean> => reviewListing(repo, MARKET_LISTING, id, approve, note, now()),
+  };
+}
+
+export type MarketService = ReturnType<typeof createMarketService>;

@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../market/tables';
 import { listingWrites } from '../shared/listing';
-import { spendPoints } from '../shared/money';
 import './tables';
 import type { NewPurchaseRequest, PurchaseRequestRow } from './tables';
 
@@ -37,10 +36,6 @@ export function createPurchaseRepository(db: Db) {
 
   return {
     ...listingWrites<NewPurchaseRequest>(db, 'purchase_requests'),
-
-    transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-      return db.transaction().execute(work);
-    },
 
     /** One page of requests in a state, newest first. */
     listed(state: number, limit: number, offset: number, trx: Db = db): Promise<PurchaseRecord[]> {
@@ -82,8 +77,6 @@ export function createPurchaseRepository(db: Db) {
         .executeTakeFirst();
       return row !== undefined;
     },
-
-    spendPoints,
 
     async points(userId: number, trx: Db = db): Promise<number> {
       const row = await trx.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirstOrThrow();

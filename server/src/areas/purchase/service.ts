@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import {
+  PAYBUY_NOT_ENOUGH_POINTS,
   PURCHASE_MAX_IMAGES,
+  PURCHASE_PAGE_SIZE,
   PURCHASE_MOBILE_RULE,
   PURCHASE_STATE,
   WECHAT_MAX_LENGTH,
@@ -12,10 +14,14 @@ import {
   type PurchaseState,
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
+import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
-import { checkCategories, given, givenPosition, givenPrice, mobileField, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
+import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOffset, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
+import { unixNow } from '../../http/tokens';
+import type { MarketSettings } from '../../settings';
 import { fenToYuan } from '../../http/money';
-import { reviewListing, type ListingStates } from '../shared/listing';
+import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
+import { spendPoints } from '../shared/money';
 import { createPurchaseRepository, type PurchaseRecord, type PurchaseRepository } from './repository';
 import type { NewPurchaseRequest } from './tables';
 
@@ -126,7 +132,89 @@ export async function reviewPurchaseRequest(
   id: number,
   approve: boolean,
   note = '',
-  now = Math.floor(Date.now() / 1000),
+  now = unixNow(),
 ): Promise<boolean> {
   return reviewListing(createPurchaseRepository(db), PURCHASE_LISTING, id, approve, note, now);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The service
+// ---------------------------------------------------------------------------------------------
+
+export const REQUEST_NOT_FOUND = '求购信息不存在';
+const REQUEST_TEXTS = { notFound: REQUEST_NOT_FOUND, notTakenDown: '只有已下架的求购可以上架', notListed: '只有上架中的求购可以下架' };
+const UNLOCK_REASON = '查看求购联系方式';
+
+export interface PurchaseServiceOptions {
+  /** The database, or the transaction of a caller that runs this work inside its own. */
+  db: Kysely<Database>;
+  settings: MarketSettings;
+  /** Unix seconds. */
+  now?: () => number;
+}
+
+/** The purchase requests' work, free of HTTP: what each call reads and changes. */
+export function createPurchaseService(options: PurchaseServiceOptions) {
+  const { db, settings } = options;
+  const now = options.now ?? unixNow;
+  const repo = createPurchaseRepository(db);
+  const listing = listingActions(repo, PURCHASE_LISTING, REQUEST_TEXTS, settings.autoApprove);
+
+  return {
+    /** One page of the public list, newest first. */
+    async listed(page: number): Promise<PurchaseRequestSummary[]> {
+      const rows = await repo.listed(PURCHASE_STATE.listed, PURCHASE_PAGE_SIZE, pageOffset(page, PURCHASE_PAGE_SIZE));
+      return rows.map(toSummary);
+    },
+
+    /** A request as its detail shows it: listed ones for anyone, own ones in any state; the contact masked until paid for. */
+    async request(id: number, viewerId: number | null): Promise<PurchaseRequest> {
+      const row = await repo.find(id);
+      const own = row !== undefined && viewerId !== null && row.user_id === viewerId;
+      if (!row || (!own && row.state !== PURCHASE_STATE.listed)) fail(REQUEST_NOT_FOUND);
+      const exist = own || (viewerId !== null && (await repo.hasUnlocked(row.id, viewerId)));
+      return toRequest(row, exist);
+    },
+
+    /** Pays the request's points to see its contact, once per viewer; answers the points left. */
+    unlock(id: number, viewerId: number): Promise<number> {
+      const at = now();
+      return transaction(db, async (trx) => {
+        const target = await repo.owner(id, trx);
+        if (!target) fail(REQUEST_NOT_FOUND);
+        if (target.user_id === viewerId) fail('这是您自己发布的求购信息');
+        if (target.state !== PURCHASE_STATE.listed) fail(REQUEST_NOT_FOUND);
+        // the unlock row first: a second payment finds it (or waits for a concurrent one) and spends nothing
+        if (!(await repo.addUnlock(id, viewerId, at, trx))) fail('您已解锁该联系方式');
+        if (target.see_points === 0) return repo.points(viewerId, trx);
+        const left = await spendPoints(trx, viewerId, target.see_points, UNLOCK_REASON, `buy:${id}`, at);
+        // thrown inside the transaction: the unlock row goes with it
+        if (left === null) fail('当前积分不足', PAYBUY_NOT_ENOUGH_POINTS);
+        return left;
+      });
+    },
+
+    async mine(userId: number, page: number, state: number): Promise<PurchaseRequest[]> {
+      const rows = await repo.mine(userId, state, PURCHASE_PAGE_SIZE, pageOffset(page, PURCHASE_PAGE_SIZE));
+      return rows.map((row) => toRequest(row, true));
+    },
+
+    /** One of the owner's writes of `/postbuy`; answers the request's id and the success text. */
+    async post(userId: number, body: PostBuyRequest): Promise<{ id: number; msg: string }> {
+      const at = now();
+      if (body.type === 'add') {
+        const fields = await requestFields(repo, body);
+        const state = listing.reviewedState();
+        const id = await repo.insert({ ...fields, user_id: userId, state, see_points: settings.purchaseSeePoints, createtime: at, updatetime: at });
+        return { id, msg: listing.publishedMsg(state) };
+      }
+      const id = await listing.own(body.id, userId);
+      return { id, msg: await listing.change(body.type, id, userId, at, () => requestFields(repo, body)) };
+    },
+
+    /** The review of a request waiting for it (see `reviewPurchaseRequest`). */
+    review: (id: number, approve: boolean, note = ''): Promise<boolean> => reviewListing(repo, PURCHASE_LISTING, id, approve, note, now()),
+  };
+}
+
+export type PurchaseService = ReturnType<typeof createPurchaseService>;

@@ -1,4 +1,5 @@
 import { CONFIG_TYPE } from '@mendora/contract';
+import { svgTile, writeDemoSvg } from './drawings';
 import { banner, fakeQrCode, roundIcon, writeDemoPicture } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
 
@@ -91,8 +92,8 @@ const configs: DemoSeeder = {
       writeDemoPicture(dataDir, 'agreement', banner('#ffc141', '#f2994a')),
       writeDemoPicture(dataDir, 'privacy', banner('#56ccf2', '#2f80ed')),
       writeDemoPicture(dataDir, 'service-qr', fakeQrCode(20240601)),
-      writeDemoPicture(dataDir, 'tile-purchase', banner('#6fcf97', '#219653', 345, 180)),
-      writeDemoPicture(dataDir, 'tile-video', banner('#bb6bd9', '#9b51e0', 345, 180)),
+      writeDemoSvg(dataDir, 'tile-purchase', svgTile({ width: 690, height: 360, from: '#6fcf97', to: '#219653', kind: 'wanted', title: '闲置求购' })),
+      writeDemoSvg(dataDir, 'tile-video', svgTile({ width: 690, height: 360, from: '#bb6bd9', to: '#9b51e0', kind: 'video', title: '视频实拍' })),
     ]);
     const rows = Object.entries(texts({ agreement, privacy })).map(([type, config]) => ({ type: Number(type), config }));
     rows.push(

@@ -1,5 +1,6 @@
 import '../../areas/market/tables';
-import { hex, writeDemoPicture, type PictureDesign, type Rgba, type Shape } from './pictures';
+import { tint, writeDemoDrawing, type Drawn, type Kind } from './drawings';
+import { hex, writeDemoPicture, type PictureDesign, type Rgba } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
 
 /**
@@ -7,26 +8,25 @@ import { tableIsEmpty, type DemoSeeder } from './seeder';
  * about forty published items around the town centre, each with drawn pictures.
  */
 
-/** The drawing on a category's pictures: a flat outline of what the category holds. */
-type Motif = 'phone' | 'appliance' | 'furniture' | 'baby' | 'clothes' | 'books' | 'sports' | 'other';
-
 interface DemoCategory {
   name: string;
-  motif: Motif;
+  /** What its own picture shows. */
+  kind: Kind;
   /** Background colours of its pictures; items cycle through them. */
   colors: readonly string[];
-  children: readonly string[];
+  /** Second-level categories with what their pictures (and their items') show. */
+  children: ReadonlyArray<readonly [string, Kind]>;
 }
 
 export const DEMO_IDLE_CATEGORIES: readonly DemoCategory[] = [
-  { name: '手机数码', motif: 'phone', colors: ['#2f80ed', '#56ccf2', '#5b6ee1'], children: ['手机', '电脑', '相机', '数码配件'] },
-  { name: '家用电器', motif: 'appliance', colors: ['#27ae60', '#6fcf97', '#219653'], children: ['大家电', '厨房电器', '生活电器'] },
-  { name: '家具家居', motif: 'furniture', colors: ['#a0522d', '#d4a373', '#bc6c25'], children: ['桌椅', '床柜', '家居饰品'] },
-  { name: '母婴用品', motif: 'baby', colors: ['#f78fb3', '#f8a5c2', '#e77f67'], children: ['童车童床', '玩具', '孕婴用品'] },
-  { name: '服饰鞋包', motif: 'clothes', colors: ['#9b51e0', '#bb6bd9', '#7b4397'], children: ['女装', '男装', '鞋靴', '箱包'] },
-  { name: '图书文具', motif: 'books', colors: ['#f2994a', '#f2c94c', '#e67e22'], children: ['教材教辅', '文学小说', '文具'] },
-  { name: '运动户外', motif: 'sports', colors: ['#eb5757', '#ff7675', '#d63031'], children: ['自行车', '健身器材', '球类'] },
-  { name: '其他闲置', motif: 'other', colors: ['#828282', '#4f4f4f', '#95a5a6'], children: ['乐器', '花卉绿植'] },
+  { name: '手机数码', kind: 'phone', colors: ['#2f80ed', '#56ccf2', '#5b6ee1'], children: [['手机', 'phone'], ['电脑', 'laptop'], ['相机', 'camera'], ['数码配件', 'powerbank']] },
+  { name: '家用电器', kind: 'fridge', colors: ['#27ae60', '#6fcf97', '#219653'], children: [['大家电', 'washer'], ['厨房电器', 'cooker'], ['生活电器', 'dryer']] },
+  { name: '家具家居', kind: 'sofa', colors: ['#a0522d', '#d4a373', '#bc6c25'], children: [['桌椅', 'desk'], ['床柜', 'bed'], ['家居饰品', 'sofa']] },
+  { name: '母婴用品', kind: 'stroller', colors: ['#f78fb3', '#f8a5c2', '#e77f67'], children: [['童车童床', 'stroller'], ['玩具', 'blocks'], ['孕婴用品', 'bottle']] },
+  { name: '服饰鞋包', kind: 'jacket', colors: ['#9b51e0', '#bb6bd9', '#7b4397'], children: [['女装', 'dress'], ['男装', 'jacket'], ['鞋靴', 'shoe'], ['箱包', 'suitcase']] },
+  { name: '图书文具', kind: 'books', colors: ['#f2994a', '#f2c94c', '#e67e22'], children: [['教材教辅', 'openbook'], ['文学小说', 'books'], ['文具', 'pen']] },
+  { name: '运动户外', kind: 'bicycle', colors: ['#eb5757', '#ff7675', '#d63031'], children: [['自行车', 'bicycle'], ['健身器材', 'dumbbell'], ['球类', 'ball']] },
+  { name: '其他闲置', kind: 'plant', colors: ['#16a085', '#1abc9c', '#138d75'], children: [['乐器', 'keyboard'], ['花卉绿植', 'plant']] },
 ];
 
 export const DEMO_KEYWORDS = ['手机', '电动车', '婴儿车', '空调', '书桌', '自行车', '冰箱', '笔记本电脑', '儿童玩具', '沙发'] as const;
@@ -57,6 +57,8 @@ interface DemoItem {
   /** Index into DEMO_SELLERS. */
   seller: number;
   pictures: number;
+  /** What its pictures show, when not its second-level category's drawing. */
+  kind?: Kind;
 }
 
 export const DEMO_IDLE_ITEMS: readonly DemoItem[] = [
@@ -66,23 +68,23 @@ export const DEMO_IDLE_ITEMS: readonly DemoItem[] = [
   { cate: ['手机数码', '相机'], name: '佳能入门单反套机', content: '带18-55镜头和32G卡，快门次数不到一万，适合新手练手，城关镇可自取。', price: 1500, seller: 1, pictures: 3 },
   { cate: ['手机数码', '数码配件'], name: '小米充电宝 20000毫安', content: '九成新，支持快充，出门带着太重了所以出掉。', price: 45, seller: 4, pictures: 1 },
   { cate: ['手机数码', '数码配件'], name: '蓝牙耳机 全新未拆', content: '单位年会抽奖得的，全新未拆封，自己已经有了，价格可以商量。', price: 0, seller: 2, pictures: 2 },
-  { cate: ['家用电器', '大家电'], name: '海尔双门冰箱 218升', content: '搬家出售，制冷正常，冷冻室无结霜问题，需要自己找车拉走。', price: 580, seller: 0, pictures: 3 },
-  { cate: ['家用电器', '大家电'], name: '格力1.5匹挂式空调', content: '用了三年，每年都清洗，制冷制热都好，可以帮忙联系师傅拆装（拆装费另算）。', price: 900, seller: 0, pictures: 2 },
+  { cate: ['家用电器', '大家电'], name: '海尔双门冰箱 218升', content: '搬家出售，制冷正常，冷冻室无结霜问题，需要自己找车拉走。', price: 580, seller: 0, pictures: 3, kind: 'fridge' },
+  { cate: ['家用电器', '大家电'], name: '格力1.5匹挂式空调', content: '用了三年，每年都清洗，制冷制热都好，可以帮忙联系师傅拆装（拆装费另算）。', price: 900, seller: 0, pictures: 2, kind: 'aircon' },
   { cate: ['家用电器', '大家电'], name: '小天鹅滚筒洗衣机 8公斤', content: '功能正常，有烘干，外观有一点磕碰，不影响使用。', price: 650, seller: 2, pictures: 2 },
   { cate: ['家用电器', '厨房电器'], name: '美的电饭煲 4L', content: '换了IH电饭煲，这个闲置了，内胆涂层完好。', price: 60, seller: 2, pictures: 1 },
   { cate: ['家用电器', '厨房电器'], name: '九阳豆浆机', content: '用过几次，家里人不爱喝，洗干净了，配件齐全。', price: 80, seller: 3, pictures: 2 },
   { cate: ['家用电器', '生活电器'], name: '戴森同款吹风机', content: '风力大，有三档温度，九成新，低价出。', price: 120, seller: 1, pictures: 1 },
-  { cate: ['家用电器', '生活电器'], name: '取暖器 油汀 13片', content: '去年冬天买的，用了一个冬天，今年装了暖气用不上了。', price: 0, seller: 4, pictures: 2 },
+  { cate: ['家用电器', '生活电器'], name: '取暖器 油汀 13片', content: '去年冬天买的，用了一个冬天，今年装了暖气用不上了。', price: 0, seller: 4, pictures: 2, kind: 'heater' },
   { cate: ['家具家居', '桌椅'], name: '实木书桌 1.2米', content: '孩子上大学了，书桌闲置，桌面平整，抽屉顺滑，需自提（三楼无电梯）。', price: 260, seller: 3, pictures: 3 },
-  { cate: ['家具家居', '桌椅'], name: '人体工学办公椅', content: '带头枕和腰托，升降正常，坐垫无破损。', price: 180, seller: 0, pictures: 2 },
+  { cate: ['家具家居', '桌椅'], name: '人体工学办公椅', content: '带头枕和腰托，升降正常，坐垫无破损。', price: 180, seller: 0, pictures: 2, kind: 'seat' },
   { cate: ['家具家居', '床柜'], name: '1.5米床带床垫', content: '出租屋退租处理，床架结实，床垫用了一年，有防尘罩。', price: 400, seller: 4, pictures: 4 },
-  { cate: ['家具家居', '床柜'], name: '三门衣柜 白色', content: '板材衣柜，门有一点掉漆，可拆开运输。', price: 150, seller: 2, pictures: 2 },
+  { cate: ['家具家居', '床柜'], name: '三门衣柜 白色', content: '板材衣柜，门有一点掉漆，可拆开运输。', price: 150, seller: 2, pictures: 2, kind: 'wardrobe' },
   { cate: ['家具家居', '家居饰品'], name: '布艺三人沙发', content: '浅灰色，沙发套可拆洗，搬新家风格不搭所以转让，面议。', price: 0, seller: 0, pictures: 3 },
-  { cate: ['家具家居', '家居饰品'], name: '落地灯 北欧风', content: '三档亮度，灯罩干净，适合放客厅或卧室。', price: 75, seller: 1, pictures: 1 },
+  { cate: ['家具家居', '家居饰品'], name: '落地灯 北欧风', content: '三档亮度，灯罩干净，适合放客厅或卧室。', price: 75, seller: 1, pictures: 1, kind: 'lamp' },
   { cate: ['母婴用品', '童车童床'], name: '好孩子婴儿推车 可坐可躺', content: '一键收车，轮子灵活，孩子大了用不上了，洗干净了。', price: 320, seller: 2, pictures: 3 },
-  { cate: ['母婴用品', '童车童床'], name: '实木婴儿床 带蚊帐', content: '可调节高度，无异味，送床围。', price: 200, seller: 2, pictures: 2 },
+  { cate: ['母婴用品', '童车童床'], name: '实木婴儿床 带蚊帐', content: '可调节高度，无异味，送床围。', price: 200, seller: 2, pictures: 2, kind: 'bed' },
   { cate: ['母婴用品', '玩具'], name: '儿童积木一大箱', content: '大颗粒积木，约300块，适合2-6岁，已消毒。', price: 50, seller: 2, pictures: 2 },
-  { cate: ['母婴用品', '玩具'], name: '儿童电动车 双驱', content: '带遥控，电池续航正常，车身有小划痕。', price: 350, seller: 4, pictures: 3 },
+  { cate: ['母婴用品', '玩具'], name: '儿童电动车 双驱', content: '带遥控，电池续航正常，车身有小划痕。', price: 350, seller: 4, pictures: 3, kind: 'scooter' },
   { cate: ['母婴用品', '孕婴用品'], name: '吸奶器 电动双边', content: '用了三个月，配件已消毒，附送储奶袋一盒。', price: 180, seller: 2, pictures: 1 },
   { cate: ['服饰鞋包', '女装'], name: '羊毛大衣 驼色 M码', content: '穿过几次，干洗过，版型很好，身高160-168都合适。', price: 220, seller: 2, pictures: 2 },
   { cate: ['服饰鞋包', '男装'], name: '冲锋衣 三合一 XL', content: '内胆可拆，防风防水，买大了一码，只试穿过。', price: 260, seller: 4, pictures: 2 },
@@ -102,8 +104,6 @@ export const DEMO_IDLE_ITEMS: readonly DemoItem[] = [
   { cate: ['其他闲置', '花卉绿植'], name: '多肉植物 十盆打包', content: '都是自己繁殖的，适合新手养，连盆一起带走。', price: 25, seller: 2, pictures: 3 },
 ];
 
-const PICTURES_PER_CATEGORY = 5;
-
 /** The town centre (the app's fixed home position): demo items are placed within a few kilometres of it. */
 export const DEMO_CENTRE = { lng: 113.754324, lat: 34.739681 };
 
@@ -111,65 +111,16 @@ export const DEMO_CENTRE = { lng: 113.754324, lat: 34.739681 };
 // Pictures
 // ---------------------------------------------------------------------------------------------
 
-const WHITE = hex('#ffffff');
 const soft = (alpha: number): Rgba => [255, 255, 255, alpha];
-/** Details drawn over the white outline. */
-const shade = (alpha: number): Rgba => [0, 0, 0, alpha];
 
-/** The category's drawing in white on a square of `size` pixels. */
-function motifShapes(motif: Motif, size: number): Shape[] {
-  const u = size / 100;
-  const rect = (x: number, y: number, w: number, h: number, radius = 0, color: Rgba = WHITE): Shape => ({
-    kind: 'rect',
-    x: x * u,
-    y: y * u,
-    w: w * u,
-    h: h * u,
-    radius: radius * u,
-    color,
-  });
-  const circle = (cx: number, cy: number, r: number, color: Rgba = WHITE): Shape => ({ kind: 'circle', cx: cx * u, cy: cy * u, r: r * u, color });
-  const ring = (cx: number, cy: number, r: number, width: number): Shape => ({ kind: 'ring', cx: cx * u, cy: cy * u, r: r * u, width: width * u, color: WHITE });
-  switch (motif) {
-    case 'phone':
-      return [rect(34, 18, 32, 64, 6), rect(38, 24, 24, 46, 2, shade(70)), circle(50, 76, 2.5, shade(60))];
-    case 'appliance':
-      return [rect(30, 16, 40, 68, 5), rect(30, 42, 40, 2, 0, shade(60)), rect(62, 24, 3, 12, 1.5, shade(70)), rect(62, 50, 3, 16, 1.5, shade(70))];
-    case 'furniture':
-      return [rect(22, 40, 56, 8, 2), rect(26, 48, 6, 30, 2), rect(68, 48, 6, 30, 2), rect(24, 28, 52, 14, 4, soft(150))];
-    case 'baby':
-      return [circle(50, 40, 18), circle(43, 38, 2.5, shade(90)), circle(57, 38, 2.5, shade(90)), rect(36, 60, 28, 22, 10, soft(200))];
-    case 'clothes':
-      return [rect(34, 30, 32, 50, 4), rect(18, 30, 20, 14, 4), rect(62, 30, 20, 14, 4), circle(50, 30, 7, shade(60))];
-    case 'books':
-      return [rect(26, 64, 48, 12, 2), rect(30, 50, 42, 12, 2, soft(210)), rect(24, 36, 46, 12, 2, soft(180)), rect(30, 22, 38, 12, 2, soft(150))];
-    case 'sports':
-      return [ring(50, 50, 26, 6), rect(24, 48.5, 52, 3, 1.5), rect(48.5, 24, 3, 52, 1.5)];
-    case 'other':
-      return [rect(28, 40, 44, 36, 4), rect(24, 30, 52, 12, 3, soft(200)), rect(47, 30, 6, 46, 0, shade(50))];
-  }
+/** A category's square icon: its drawing on its colour. */
+export function categoryDrawing(kind: Kind, color: string): Drawn {
+  return { width: 240, height: 240, from: tint(color, 45), to: color, kind };
 }
 
-export function categoryPicture(motif: Motif, color: string, size = 120): PictureDesign {
-  const [r, g, b] = hex(color);
-  const lighter: Rgba = [Math.min(255, r + 50), Math.min(255, g + 50), Math.min(255, b + 50), 255];
-  return { width: size, height: size, background: [lighter, hex(color)], shapes: motifShapes(motif, size) };
-}
-
-/** An item's picture: its category's drawing, shifted and coloured per picture so no two look alike. */
-export function itemPicture(motif: Motif, color: string, variant: number, size = 300): PictureDesign {
-  const [r, g, b] = hex(color);
-  const shift = (variant * 37) % 60;
-  const from: Rgba = [Math.min(255, r + shift), Math.min(255, g + 60 - shift), Math.min(255, b + 30), 255];
-  const to: Rgba = [Math.max(0, r - 20), Math.max(0, g - 20), Math.max(0, b - 20 + shift / 2), 255];
-  const dots: Shape[] = [0, 1, 2].map((i) => ({
-    kind: 'circle',
-    cx: size * (((variant * 29 + i * 41) % 100) / 100),
-    cy: size * (((variant * 53 + i * 67) % 100) / 100),
-    r: size * (0.06 + i * 0.03),
-    color: soft(40),
-  }));
-  return { width: size, height: size, background: [from, to], shapes: [...dots, ...motifShapes(motif, size)] };
+/** Picture `variant` of an item: what it is, large, in its category's colours, with its title. */
+export function itemDrawing(kind: Kind, color: string, title: string, variant: number): Drawn {
+  return { width: 750, height: 750, from: tint(color, 50 - variant * 12), to: tint(color, -25 - variant * 8), kind, title, variant };
 }
 
 function avatarPicture(color: string, size = 120): PictureDesign {
@@ -194,11 +145,11 @@ const categories: DemoSeeder = {
   isEmpty: (db) => tableIsEmpty(db, 'idle_categories'),
   async seed({ db, dataDir }) {
     for (const [index, category] of DEMO_IDLE_CATEGORIES.entries()) {
-      const image = await writeDemoPicture(dataDir, `idle-cate-${index + 1}`, categoryPicture(category.motif, category.colors[0]));
+      const image = await writeDemoDrawing(dataDir, `idle-cate-${index + 1}`, categoryDrawing(category.kind, category.colors[0]));
       const parent = await db.insertInto('idle_categories').values({ parent_id: null, name: category.name, image, sort: index + 1 }).returning('id').executeTakeFirstOrThrow();
-      for (const [at, child] of category.children.entries()) {
+      for (const [at, [child, kind]] of category.children.entries()) {
         const color = category.colors[(at + 1) % category.colors.length];
-        const childImage = await writeDemoPicture(dataDir, `idle-cate-${index + 1}-${at + 1}`, categoryPicture(category.motif, color));
+        const childImage = await writeDemoDrawing(dataDir, `idle-cate-${index + 1}-${at + 1}`, categoryDrawing(kind, color));
         await db.insertInto('idle_categories').values({ parent_id: parent.id, name: child, image: childImage, sort: at + 1 }).execute();
       }
     }
@@ -259,28 +210,18 @@ const items: DemoSeeder = {
     const tree = await db.selectFrom('idle_categories').select(['id', 'parent_id', 'name']).execute();
     const firstLevel = (name: string) => tree.find((c) => c.parent_id === null && c.name === name);
 
-    // Drawing is the slow part of a first start: each category gets a small set of pictures that
-    // its items combine, each item starting at another one.
-    const pools = new Map<string, string[]>();
-    for (const [at, category] of DEMO_IDLE_CATEGORIES.entries()) {
-      const pool: string[] = [];
-      for (let v = 0; v < PICTURES_PER_CATEGORY; v += 1) {
-        const color = category.colors[v % category.colors.length];
-        pool.push(await writeDemoPicture(dataDir, `idle-item-${at + 1}-${v + 1}`, itemPicture(category.motif, color, at * PICTURES_PER_CATEGORY + v)));
-      }
-      pools.set(category.name, pool);
-    }
-    const used = new Map<string, number>();
-
     for (const [index, item] of DEMO_IDLE_ITEMS.entries()) {
       const first = firstLevel(item.cate[0]);
       // categories the operator has renamed or removed: leave that item out
       if (!first) continue;
       const second = tree.find((c) => c.parent_id === first.id && c.name === item.cate[1]);
-      const pool = pools.get(item.cate[0])!;
-      const start = used.get(item.cate[0]) ?? 0;
-      used.set(item.cate[0], start + 1);
-      const images = Array.from({ length: item.pictures }, (_, p) => pool[(start + p) % pool.length]);
+      const category = DEMO_IDLE_CATEGORIES.find((c) => c.name === item.cate[0])!;
+      const kind = item.kind ?? category.children.find(([name]) => name === item.cate[1])?.[1] ?? category.kind;
+      const color = category.colors[index % category.colors.length];
+      const images: string[] = [];
+      for (let p = 0; p < item.pictures; p += 1) {
+        images.push(await writeDemoDrawing(dataDir, `idle-item-${index + 1}-${p + 1}`, itemDrawing(kind, color, item.name, p)));
+      }
       // spread over the last few weeks, newest last in the list above
       const published = time - (DEMO_IDLE_ITEMS.length - index) * 5 * 3_600;
       await db

@@ -1,6 +1,7 @@
 import '../../areas/market/tables';
 import '../../areas/purchase/tables';
 import { DEMO_SELLERS } from './market';
+import { tint, writeDemoDrawing, type Kind } from './drawings';
 import { hex, writeDemoPicture, type PictureDesign, type Rgba } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
 
@@ -18,19 +19,21 @@ interface DemoRequest {
   pictures: number;
   /** First-level category name, carried for the edit form. */
   cate?: string;
+  /** What its pictures show. */
+  kind: Kind;
 }
 
 export const DEMO_PURCHASE_REQUESTS: readonly DemoRequest[] = [
-  { name: '收一台二手冰箱', content: '租房用，容量200升左右就行，制冷正常，城关附近可自提。', requester: 0, wechat: 'laowang_zm', pictures: 1, cate: '家用电器' },
-  { name: '求购儿童安全座椅', content: '宝宝一岁半，想要一个9个月到4岁能用的，无事故，带ISOFIX更好。', requester: 2, wechat: 'zhangjie2019', pictures: 2, cate: '母婴用品' },
-  { name: '想买一辆二手电动车', content: '上下班代步，续航30公里以上，有合格证和发票，电池别太旧。', requester: 4, wechat: '', pictures: 0 },
-  { name: '收高一物理化学教辅', content: '人教版，有没有笔记都可以，要求不缺页。', requester: 3, wechat: 'chen_teacher', pictures: 1, cate: '图书文具' },
-  { name: '求购九成新笔记本电脑', content: '主要做表格和上网课，i5以上、8G内存，预算两千以内。', requester: 1, wechat: 'xiaoli_tech', pictures: 2, cate: '手机数码' },
-  { name: '收闲置书桌一张', content: '孩子写作业用，1米到1.2米长，带抽屉，可上门拉。', requester: 2, wechat: '', pictures: 0, cate: '家具家居' },
-  { name: '想要一辆山地自行车', content: '身高175，周末骑行用，变速和刹车要好用，价格合适就要。', requester: 4, wechat: 'weekend_ride', pictures: 1, cate: '运动户外' },
-  { name: '求购二手单反镜头', content: '佳能口，50mm定焦或者18-135都行，成色好一点。', requester: 1, wechat: 'xiaoli_tech', pictures: 1, cate: '手机数码' },
-  { name: '收一套旧沙发', content: '放店里给客人坐，三人位就行，布艺皮质都可以。', requester: 0, wechat: 'laowang_zm', pictures: 0, cate: '家具家居' },
-  { name: '求购电子琴给孩子练习', content: '61键就够，能正常发声，带琴架最好。', requester: 3, wechat: 'chen_teacher', pictures: 2 },
+  { name: '收一台二手冰箱', content: '租房用，容量200升左右就行，制冷正常，城关附近可自提。', requester: 0, wechat: 'laowang_zm', pictures: 1, cate: '家用电器', kind: 'fridge' },
+  { name: '求购儿童安全座椅', content: '宝宝一岁半，想要一个9个月到4岁能用的，无事故，带ISOFIX更好。', requester: 2, wechat: 'zhangjie2019', pictures: 2, cate: '母婴用品', kind: 'seat' },
+  { name: '想买一辆二手电动车', content: '上下班代步，续航30公里以上，有合格证和发票，电池别太旧。', requester: 4, wechat: '', pictures: 0, kind: 'scooter' },
+  { name: '收高一物理化学教辅', content: '人教版，有没有笔记都可以，要求不缺页。', requester: 3, wechat: 'chen_teacher', pictures: 1, cate: '图书文具', kind: 'openbook' },
+  { name: '求购九成新笔记本电脑', content: '主要做表格和上网课，i5以上、8G内存，预算两千以内。', requester: 1, wechat: 'xiaoli_tech', pictures: 2, cate: '手机数码', kind: 'laptop' },
+  { name: '收闲置书桌一张', content: '孩子写作业用，1米到1.2米长，带抽屉，可上门拉。', requester: 2, wechat: '', pictures: 0, cate: '家具家居', kind: 'desk' },
+  { name: '想要一辆山地自行车', content: '身高175，周末骑行用，变速和刹车要好用，价格合适就要。', requester: 4, wechat: 'weekend_ride', pictures: 1, cate: '运动户外', kind: 'bicycle' },
+  { name: '求购二手单反镜头', content: '佳能口，50mm定焦或者18-135都行，成色好一点。', requester: 1, wechat: 'xiaoli_tech', pictures: 1, cate: '手机数码', kind: 'camera' },
+  { name: '收一套旧沙发', content: '放店里给客人坐，三人位就行，布艺皮质都可以。', requester: 0, wechat: 'laowang_zm', pictures: 0, cate: '家具家居', kind: 'sofa' },
+  { name: '求购电子琴给孩子练习', content: '61键就够，能正常发声，带琴架最好。', requester: 3, wechat: 'chen_teacher', pictures: 2, kind: 'keyboard' },
 ];
 
 /** Used only when the market's demo sellers are not there: they cannot log in either. */
@@ -42,7 +45,7 @@ export const DEMO_REQUESTERS = [
 
 const COLORS = ['#27ae60', '#2f80ed', '#f2994a', '#9b51e0', '#eb5757'] as const;
 
-/** A "wanted" picture: a gradient with a magnifying glass over a card. */
+/** A "wanted" badge: a gradient with a magnifying glass over a card (the own requesters' avatars). */
 export function wantedPicture(color: string, variant: number, size = 360): PictureDesign {
   const [r, g, b] = hex(color);
   const shift = (variant * 23) % 50;
@@ -100,7 +103,10 @@ const requests: DemoSeeder = {
     for (const [index, request] of DEMO_PURCHASE_REQUESTS.entries()) {
       const images: string[] = [];
       for (let p = 0; p < request.pictures; p += 1) {
-        images.push(await writeDemoPicture(dataDir, `buy-${index + 1}-${p + 1}`, wantedPicture(COLORS[(index + p) % COLORS.length], index * 3 + p)));
+        const color = COLORS[(index + p) % COLORS.length];
+        images.push(
+          await writeDemoDrawing(dataDir, `buy-${index + 1}-${p + 1}`, { width: 750, height: 750, from: tint(color, 50), to: tint(color, -20), kind: request.kind, title: request.name, variant: p }),
+        );
       }
       const requester = request.requester % people.length;
       // spread over the last days, newest last in the list above

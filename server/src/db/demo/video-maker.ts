@@ -5,16 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 /**
- * Demo videos made on this machine, nothing downloaded: Debian's ffmpeg draws its test pattern
- * into MP4 when it is on PATH; otherwise Chromium (CHROMIUM_PATH, or chromium on PATH) records an
- * animated canvas with MediaRecorder into WebM. Without either tool there are no demo videos.
+ * Demo videos made on this machine, nothing downloaded: Chromium (CHROMIUM_PATH, or chromium on
+ * PATH) records the goods' drawing filmed as by a hand-held phone, with MediaRecorder into WebM;
+ * without it Debian's ffmpeg draws its test pattern into MP4 when it is on PATH. Without either
+ * tool there are no demo videos.
  */
 
 export interface ClipDesign {
   /** Colour wheel angle of the clip's background, 0-359. */
   hue: number;
-  /** A short Latin label drawn into the picture (the browser may lack Chinese fonts). */
+  /** The clip's name (it keys the cache, it is not drawn). */
   label: string;
+  /** An SVG document of the goods on a transparent ground, filmed in the clip (the browser tool only). */
+  drawing?: string;
 }
 
 export interface MadeVideo {
@@ -31,7 +34,7 @@ export interface MakeOptions {
 }
 
 /** Change it when the clips drawn change, so cached clips of the old drawing are not reused. */
-const MAKER_VERSION = 1;
+const MAKER_VERSION = 2;
 
 /** Portrait, as a phone films goods. */
 const WIDTH = 360;
@@ -61,25 +64,25 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
 
 /** Which tool would make the videos here, if any. */
 export function videoTool(env: NodeJS.ProcessEnv = process.env): 'ffmpeg' | 'chromium' | null {
-  if (findOnPath(['ffmpeg'], env)) return 'ffmpeg';
-  return chromiumExecutable(env) ? 'chromium' : null;
+  if (chromiumExecutable(env)) return 'chromium';
+  return findOnPath(['ffmpeg'], env) ? 'ffmpeg' : null;
 }
 
 /** One video per design, in the same order; null when this machine has no tool for it. */
 export async function makeDemoVideos(designs: readonly ClipDesign[], options: MakeOptions = {}): Promise<MadeVideo[] | null> {
   const env = options.env ?? process.env;
   const seconds = options.seconds ?? 3;
-  const ffmpeg = findOnPath(['ffmpeg'], env);
-  if (ffmpeg) {
+  const chromium = chromiumExecutable(env);
+  if (chromium) {
     try {
-      return await withFfmpeg(ffmpeg, designs, seconds, options.signal);
+      return await withChromium(chromium, designs, seconds, options.signal);
     } catch (error) {
-      // an ffmpeg built without an H.264 encoder, say: the browser may still do it
+      // no playwright-core in this install, say: ffmpeg may still do it
       if (options.signal?.aborted) throw error;
     }
   }
-  const chromium = chromiumExecutable(env);
-  return chromium ? withChromium(chromium, designs, seconds, options.signal) : null;
+  const ffmpeg = findOnPath(['ffmpeg'], env);
+  return ffmpeg ? withFfmpeg(ffmpeg, designs, seconds, options.signal) : null;
 }
 
 export interface CacheOptions extends MakeOptions {
@@ -200,7 +203,14 @@ const RECORD_CANVASES = `async ({ designs, ms, width, height }) => {
     for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
     return btoa(text);
   };
-  return Promise.all(designs.map((design) => {
+  const goods = await Promise.all(designs.map(async (design) => {
+    if (!design.drawing) return null;
+    const image = new Image();
+    image.src = 'data:image/svg+xml;base64,' + btoa(String.fromCharCode(...new TextEncoder().encode(design.drawing)));
+    await image.decode();
+    return image;
+  }));
+  return Promise.all(designs.map((design, index) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -215,26 +225,34 @@ const RECORD_CANVASES = `async ({ designs, ms, width, height }) => {
       sky.addColorStop(1, 'hsl(' + ((design.hue + 40) % 360) + ', 60%, 38%)');
       g.fillStyle = sky;
       g.fillRect(0, 0, width, height);
-      // the goods: a box turning slowly on a table, a light moving over it
-      g.fillStyle = 'rgba(0, 0, 0, 0.18)';
-      g.fillRect(0, height * 0.68, width, height * 0.32);
+      // a phone held by hand: the view sways a little and moves closer
       g.save();
-      g.translate(width / 2, height * 0.56);
-      g.rotate(Math.sin(t * 1.5) * 0.35);
-      g.fillStyle = '#ffffff';
-      g.fillRect(-80, -80, 160, 160);
-      g.fillStyle = 'hsl(' + ((design.hue + 180) % 360) + ', 60%, 50%)';
-      g.fillRect(-56, -56, 112, 112);
-      g.restore();
-      g.fillStyle = 'rgba(255, 255, 255, 0.35)';
+      g.translate(width / 2 + Math.sin(t * 1.3) * 10, height / 2 + Math.cos(t * 0.9) * 8);
+      g.rotate(Math.sin(t * 0.8) * 0.03);
+      g.scale(1 + t * 0.04, 1 + t * 0.04);
+      g.translate(-width / 2, -height / 2);
+      // the table the goods stand on, and their shadow
+      g.fillStyle = 'rgba(0, 0, 0, 0.18)';
+      g.fillRect(-width, height * 0.66, width * 3, height);
+      g.fillStyle = 'rgba(0, 0, 0, 0.22)';
       g.beginPath();
-      g.arc(width / 2 + Math.cos(t * 2) * 120, height * 0.3, 36, 0, Math.PI * 2);
+      g.ellipse(width / 2, height * 0.67, width * 0.36, 14, 0, 0, Math.PI * 2);
       g.fill();
-      g.fillStyle = '#ffffff';
-      g.font = 'bold 30px sans-serif';
-      g.fillText(design.label, 28, 72);
-      g.font = '22px sans-serif';
-      g.fillText(t.toFixed(1) + ' s', 28, height - 40);
+      const image = goods[index];
+      const size = width * 0.86;
+      if (image) {
+        g.drawImage(image, (width - size) / 2, height * 0.67 - size * 0.85, size, size);
+      } else {
+        g.fillStyle = '#ffffff';
+        g.fillRect(width / 2 - 80, height * 0.66 - 170, 160, 160);
+      }
+      g.restore();
+      // light from a window moving over the scene
+      const light = g.createRadialGradient(width * (0.3 + 0.4 * Math.sin(t * 0.7)), height * 0.25, 10, width * 0.5, height * 0.3, width * 0.9);
+      light.addColorStop(0, 'rgba(255, 255, 255, 0.28)');
+      light.addColorStop(1, 'rgba(255, 255, 255, 0)');
+      g.fillStyle = light;
+      g.fillRect(0, 0, width, height);
       if (drawing) requestAnimationFrame(frame);
     };
     frame();

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { UPLOADS_FOLDER } from '../../files/storage';
 import { townDays } from '../../areas/video/town-day';
 import type { NewShoppingVideo } from '../../areas/video/tables';
-import { DEMO_FOLDER, hex, writeDemoPicture, type PictureDesign } from './pictures';
+import { svgGoods, writeDemoDrawing, type Drawn, type Kind } from './drawings';
+import { DEMO_FOLDER } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
 import { cachedDemoVideos, type ClipDesign, type MadeVideo } from './video-maker';
 
@@ -26,6 +27,8 @@ export interface VideoDemoOptions {
 
 interface DemoVideo {
   name: string;
+  /** What its cover shows. */
+  kind: Kind;
   hue: number;
   look: number;
   mobile: string;
@@ -38,29 +41,18 @@ const HOUR = 3600;
 
 const VIDEOS: readonly DemoVideo[] = [
   // a third and two thirds of the way through today so far: both already playable
-  { name: '九成新实木书桌 现场实拍', hue: 28, look: 128, mobile: '13800000001', at: (d, now) => now - Math.floor((now - d.todayStart) / 3) },
-  { name: '儿童自行车16寸 八成新', hue: 200, look: 56, mobile: '13800000002', dealt: true, at: (d, now) => now - Math.floor(((now - d.todayStart) * 2) / 3) },
+  { name: '九成新实木书桌 现场实拍', kind: 'desk', hue: 28, look: 128, mobile: '13800000001', at: (d, now) => now - Math.floor((now - d.todayStart) / 3) },
+  { name: '儿童自行车16寸 八成新', kind: 'bicycle', hue: 200, look: 56, mobile: '13800000002', dealt: true, at: (d, now) => now - Math.floor(((now - d.todayStart) * 2) / 3) },
   // an hour ahead, but still today
-  { name: '家用老式缝纫机 可正常使用', hue: 320, look: 0, mobile: '13800000003', at: (d, now) => Math.min(now + HOUR, d.tomorrowStart - 60) },
-  { name: '格力1.5匹空调挂机 拆机自提', hue: 150, look: 0, mobile: '13800000004', at: (d) => d.tomorrowStart + 10 * HOUR },
-  { name: '整箱课外书低价转让', hue: 45, look: 342, mobile: '13800000005', at: (d) => d.todayStart - 10 * HOUR },
-  { name: '48V电动车电瓶 用了半年', hue: 260, look: 97, mobile: '13800000006', at: (d) => d.todayStart - 2 * 24 * HOUR - 6 * HOUR },
+  { name: '家用老式缝纫机 可正常使用', kind: 'sewing', hue: 320, look: 0, mobile: '13800000003', at: (d, now) => Math.min(now + HOUR, d.tomorrowStart - 60) },
+  { name: '格力1.5匹空调挂机 拆机自提', kind: 'aircon', hue: 150, look: 0, mobile: '13800000004', at: (d) => d.tomorrowStart + 10 * HOUR },
+  { name: '整箱课外书低价转让', kind: 'books', hue: 45, look: 342, mobile: '13800000005', at: (d) => d.todayStart - 10 * HOUR },
+  { name: '48V电动车电瓶 用了半年', kind: 'powerbank', hue: 260, look: 97, mobile: '13800000006', at: (d) => d.todayStart - 2 * 24 * HOUR - 6 * HOUR },
 ];
 
-/** A 4:3 cover in the clip's colours: a gradient, the goods as a box, a play mark. */
-function cover(hue: number): PictureDesign {
-  const color = (h: number, s: number, l: number) => hex(hslHex(h, s, l));
-  return {
-    width: 400,
-    height: 300,
-    background: [color(hue, 55, 62), color((hue + 40) % 360, 60, 38)],
-    shapes: [
-      { kind: 'rect', x: 0, y: 204, w: 400, h: 96, color: [0, 0, 0, 46] },
-      { kind: 'rect', x: 140, y: 100, w: 120, h: 120, radius: 8, color: hex('#ffffff') },
-      { kind: 'rect', x: 158, y: 118, w: 84, h: 84, radius: 6, color: color((hue + 180) % 360, 60, 50) },
-      { kind: 'circle', cx: 330, cy: 62, r: 30, color: [255, 255, 255, 90] },
-    ],
-  };
+/** A 4:3 cover in the clip's colours: the goods and the video's title. */
+function cover(video: DemoVideo): Drawn {
+  return { width: 800, height: 600, from: hslHex(video.hue, 55, 62), to: hslHex((video.hue + 40) % 360, 60, 38), kind: video.kind, title: video.name };
 }
 
 function hslHex(h: number, s: number, l: number): string {
@@ -100,7 +92,7 @@ export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
     name: 'shopping videos',
     isEmpty: (db) => tableIsEmpty(db, 'shopping_videos'),
     async seed({ db, dataDir, now }) {
-      const designs: ClipDesign[] = VIDEOS.map((video, i) => ({ hue: video.hue, label: `Mendora demo ${i + 1}` }));
+      const designs: ClipDesign[] = VIDEOS.map((video, i) => ({ hue: video.hue, label: `Mendora demo ${i + 1}`, drawing: svgGoods(video.kind) }));
       let clips: MadeVideo[] | null;
       try {
         clips = await withTimeout(timeoutMs, (signal) => make(designs, { signal }));
@@ -122,7 +114,7 @@ export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
         rows.push({
           user_id: null,
           name: video.name,
-          image: await writeDemoPicture(dataDir, `video-cover-${i + 1}`, cover(video.hue)),
+          image: await writeDemoDrawing(dataDir, `video-cover-${i + 1}`, cover(video)),
           file: `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${fileName}`,
           showtime: video.at(days, second),
           look: video.look,

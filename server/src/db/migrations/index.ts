@@ -11,6 +11,7 @@ import { wallet } from './0009-wallet';
 import { reward } from './0010-reward';
 import { city } from './0012-city';
 import { board } from './0013-board';
+import { loginClients } from './0014-login-clients';
 import { consoleTables } from './0016-console';
 
 /**
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0010-reward': reward,
   '0012-city': city,
   '0013-board': board,
+  '0014-login-clients': loginClients,
   '0016-console': consoleTables,
 };

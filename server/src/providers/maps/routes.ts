@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { amapPlaceAround, type AroundQuery } from './places';
-import { amapRegeo, qqRegeo, type GeocodeQuery } from './sandbox';
+import type { AroundQuery } from './places';
+import type { GeocodeQuery } from './sandbox';
 
 /**
  * At the site root, sandbox only: GET /dev/maps/amap/v3/geocode/regeo and GET /dev/maps/qq/ws/geocoder/v1/,
@@ -9,21 +9,21 @@ import { amapRegeo, qqRegeo, type GeocodeQuery } from './sandbox';
  * are unknown (404) like any other.
  */
 export async function mapSandboxRoutes(app: FastifyInstance) {
-  if (!app.settings.sandbox) return;
-  const key = app.settings.market.mapSandboxKey;
+  const maps = app.settings.sandbox ? app.providers.sandbox?.maps : undefined;
+  if (!maps) return;
   // positions in request lines are the user's whereabouts
   const quiet = { logLevel: 'warn' as const };
 
   app.get<{ Querystring: GeocodeQuery }>('/dev/maps/amap/v3/geocode/regeo', quiet, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return amapRegeo(request.query, key);
+    return maps.amapRegeo(request.query);
   });
   app.get<{ Querystring: GeocodeQuery }>('/dev/maps/qq/ws/geocoder/v1/', quiet, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return qqRegeo(request.query, key);
+    return maps.qqRegeo(request.query);
   });
   app.get<{ Querystring: AroundQuery }>('/dev/maps/amap/v3/place/around', quiet, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return amapPlaceAround(request.query, key);
+    return maps.amapPlaceAround(request.query);
   });
 }

@@ -1,4 +1,5 @@
 import { parsePair, placeOf, validLat, validLng, type Placement } from './districts';
+import { amapPlaceAround, type AroundQuery } from './places';
 
 /**
  * Stand-ins for the two reverse geocoding web services, answering in each service's own format
@@ -128,4 +129,19 @@ export function qqRegeo(query: GeocodeQuery, sandboxKey: string): QqAnswer {
       },
     },
   };
+}
+
+/** The stand-ins with the key they accept, as the sandbox's map provider. */
+export class SandboxMapsProvider {
+  readonly name = 'sandbox';
+  constructor(private readonly key: string) {}
+  amapRegeo(query: GeocodeQuery): AmapAnswer {
+    return amapRegeo(query, this.key);
+  }
+  qqRegeo(query: GeocodeQuery): QqAnswer {
+    return qqRegeo(query, this.key);
+  }
+  amapPlaceAround(query: AroundQuery) {
+    return amapPlaceAround(query, this.key);
+  }
 }

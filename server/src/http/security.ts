@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/**
+ * Headers every answer carries. The app's pages may run only the app's own scripts, talk to its own
+ * origin and the hosts the settings name (a file CDN, the map services), and are never framed;
+ * any other answer (JSON, stored files, pictures opened on their own) may run nothing at all.
+ */
+
+const originOf = (address: string) => new URL(address).origin;
+
+export function pagePolicy(hosts: readonly string[]): string {
+  const extra = hosts.length > 0 ? ` ${hosts.join(' ')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // the kit and the page code set style attributes at run time
+    "style-src 'self' 'unsafe-inline'",
+    // avatars come from WeChat's hosts and stored pictures may sit on any CDN
+    `img-src 'self' data: blob: https:${extra}`,
+    `media-src 'self' blob:${extra}`,
+    `connect-src 'self'${extra}`,
+    // the kit's icon font is inline, with its maker's host as the fallback source
+    "font-src 'self' data: at.alicdn.com",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** For everything that is no page: a stored SVG opened on its own runs no script, nothing frames anything. */
+export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; sandbox";
+
+export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts'>): void {
+  const page = pagePolicy([...new Set([originOf(settings.publicUrl), ...settings.cspHosts])]);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    reply.header('content-security-policy', type.startsWith('text/html') ? page : OTHER_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+}
