@@ -14,11 +14,13 @@ import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
 import { loggerOptions } from './http/logging';
-import { createTokenService, type TokenService } from './http/tokens';
-import { noOperatorSessions, type OperatorSessions } from './http/operators';
+import { createTokenService, unixNow, type TokenService } from './http/tokens';
+import type { OperatorSessions } from './http/operators';
+import { createOperatorService } from './areas/console/operators';
+import { consoleRoutes } from './areas/console/routes';
 import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
-import { sitePlugin } from './site';
+import { consoleSitePlugin, sitePlugin } from './site';
 import { securityHeaders } from './http/security';
 import { createProviders, type Providers } from './providers/index';
 
@@ -33,6 +35,8 @@ export interface BuildOptions {
   tokens?: TokenService;
   /** Replaces the operator sessions (tests of the operator access level). */
   operators?: OperatorSessions;
+  /** The clock of the operators' sessions and lockouts, in Unix seconds (tests). */
+  clock?: () => number;
   /** Replaces some of the providers made from the settings (tests of a failing or fake provider). */
   providers?: Partial<Providers>;
 }
@@ -41,7 +45,7 @@ export interface BuildOptions {
  * The whole backend as one Fastify instance, not yet listening and not yet ready: callers may add
  * routes (tests, benchmarks) before `ready()`, `inject()` or `listen()`. Migrations are the caller's.
  */
-export async function buildApp({ settings, db, logStream, tokens, operators, providers }: BuildOptions): Promise<App> {
+export async function buildApp({ settings, db, logStream, tokens, operators, providers, clock = unixNow }: BuildOptions): Promise<App> {
   const logger = loggerOptions(settings) as Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   const app = Fastify({
     logger: logStream ? { ...logger, stream: logStream } : logger,
@@ -57,7 +61,9 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds }));
-  app.decorate('operators', operators ?? noOperatorSessions);
+  const operatorService = createOperatorService(db, settings.console, clock);
+  await operatorService.ensureFirst();
+  app.decorate('operators', operators ?? operatorService.sessions);
   app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
@@ -73,6 +79,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   app.setErrorHandler(errorHandler);
 
   await app.register(areasPlugin, { prefix: '/api' });
+  await app.register(async (scope) => consoleRoutes(scope, operatorService));
   await app.register(devPages);
   await app.register(videoDevRoutes);
   await app.register(invitePages);
@@ -81,9 +88,12 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   await app.register(walletRootRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);
+  const consoleFallback = await consoleSitePlugin(app, settings.console.consoleDir);
 
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isBackendPath(request.url)) {
+      const pathname = request.url.split('?', 1)[0];
+      if (pathname === '/admin' || pathname.startsWith('/admin/')) return consoleFallback(request, reply);
       return siteFallback(request, reply);
     }
     return notFoundEnvelope(reply);

@@ -65,6 +65,20 @@ export interface MarketSettings {
   readonly purchaseSeePoints: number;
 }
 
+/** The operators' console. */
+export interface ConsoleSettings {
+  /** The first operator, created at start when `operatorPassword` is set and no operator has that name. */
+  readonly operatorName: string;
+  readonly operatorPassword: string;
+  /** A console session ends after this long without a call. */
+  readonly sessionIdleSeconds: number;
+  /** Wrong passwords an operator name may try before it is locked for `lockSeconds`. */
+  readonly maxFailures: number;
+  readonly lockSeconds: number;
+  /** Absolute folder of the built console served at `/admin/`. */
+  readonly consoleDir: string;
+}
+
 /** What inviters earn of their friends' reward income. */
 export interface CommissionSettings {
   /** Percent of a first-level friend's reward income. */
@@ -174,6 +188,8 @@ export interface Settings {
   /** Absolute folder of the built app served at `/`. */
   readonly appDir: string;
   readonly uploadMaxBytes: number;
+  /** The largest shopping video an operator may upload. */
+  readonly videoUploadMaxBytes: number;
   readonly bodyLimitBytes: number;
   readonly appUpdate: AppUpdateSettings;
   readonly logLevel: LogLevel;
@@ -183,6 +199,7 @@ export interface Settings {
   readonly account: AccountSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  readonly console: ConsoleSettings;
   readonly commissions: CommissionSettings;
   readonly partnerWalls: PartnerWallSettings;
   readonly wallet: WalletSettings;
@@ -308,6 +325,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl: address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`),
     appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
     uploadMaxBytes: integer(env, 'MENDORA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    videoUploadMaxBytes: integer(env, 'MENDORA_VIDEO_UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1),
     bodyLimitBytes: integer(env, 'MENDORA_BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     appUpdate: {
       versionCode: integer(env, 'MENDORA_APP_VERSION_CODE', 0),
@@ -353,6 +371,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    console: {
+      operatorName: text(env, 'MENDORA_OPERATOR_NAME') ?? 'admin',
+      // never a built-in password: without one no operator is made at start
+      operatorPassword: text(env, 'MENDORA_OPERATOR_PASSWORD') ?? '',
+      sessionIdleSeconds: integer(env, 'MENDORA_OPERATOR_IDLE_SECONDS', 30 * 60, 60),
+      maxFailures: integer(env, 'MENDORA_OPERATOR_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'MENDORA_OPERATOR_LOCK_SECONDS', 15 * 60, 1),
+      consoleDir: text(env, 'MENDORA_CONSOLE_DIR') ? path.resolve(serverDir, text(env, 'MENDORA_CONSOLE_DIR')!) : path.resolve(serverDir, '..', 'console', 'dist'),
+    },
     reward: {
       feePercent: integer(env, 'MENDORA_REWARD_FEE_PERCENT', 10, 0, 100),
       topPriceFen: integer(env, 'MENDORA_REWARD_TOP_PRICE_FEN', 100, 0, 100_000_00),

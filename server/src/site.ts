@@ -48,3 +48,43 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
   };
 }
+
+const CONSOLE_NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Mendora 管理后台</title></head>
+<body style="font-family: sans-serif; padding: 24px">
+<h1>Mendora 管理后台</h1>
+<p>The console has not been built yet. Run <code>npm run build</code> in the repository, then start the server again.</p>
+</body></html>
+`;
+
+/**
+ * Serves the built operators' console at `/admin/`; its own page addresses answer its index.html.
+ * Answers the fallback for GETs under /admin/ that match no file.
+ */
+export async function consoleSitePlugin(app: FastifyInstance, consoleDir: string): Promise<SiteFallback> {
+  const index = path.join(consoleDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    return (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_NOT_BUILT);
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/admin/',
+    index: ['index.html'],
+    list: false,
+    redirect: false,
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(consoleDir, filePath).split(path.sep).join('/');
+      reply.header('cache-control', relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // the console is never framed by another site
+      reply.header('x-frame-options', 'DENY');
+    },
+  });
+  const html = fs.readFileSync(index);
+  return (request, reply) => {
+    const pathname = request.url.split('?', 1)[0];
+    if (pathname.startsWith('/admin/assets/')) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(html);
+  };
+}

@@ -10,14 +10,23 @@ const NOW = 1_800_000_000;
 
 describeEachDialect('withdrawals', (dialect) => {
   let t: TestApp;
+  let operatorToken: string;
   beforeAll(async () => {
-    t = await build({ dialect, env: { MENDORA_WITHDRAW_MIN_YUAN: '10', MENDORA_WITHDRAW_FEE_PERMILLE: '30' } });
+    t = await build({ dialect, env: { MENDORA_WITHDRAW_MIN_YUAN: '10', MENDORA_WITHDRAW_FEE_PERMILLE: '30', MENDORA_OPERATOR_PASSWORD: 'finance-desk-password' } });
+    const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'admin', password: 'finance-desk-password' } });
+    operatorToken = login.json().data.token;
   });
   afterAll(() => t?.close());
 
   const call = async (token: string, body: Record<string, unknown>) =>
     (await t.app.inject({ method: 'POST', url: '/api/withdraw', headers: { token }, payload: body })).json() as Answer;
-  const dev = async (id: number, action: 'approve' | 'refuse') => (await t.app.inject({ method: 'POST', url: `/dev/withdrawals/${id}/${action}`, payload: {} })).json();
+  /** The operator's decision in the console: the request as it stands after it, or the refusal. */
+  const decide = async (id: number, action: 'approve' | 'refuse') => {
+    const answer = (
+      await t.app.inject({ method: 'POST', url: `/admin/api/withdrawals/${action}`, headers: { token: operatorToken }, payload: { id, note: '信息不符' } })
+    ).json() as Answer;
+    return answer.code === 1 ? answer.data : answer;
+  };
   const fund = (userId: number, balance: 'score' | 'credit' | 'money', fen: number) =>
     transaction(t.db, (trx) => move(trx, { account: userAccount(userId, balance), amount: fen, reason: '测试入账' }, NOW));
   const held = async (userId: number) => t.db.selectFrom('users').select(['score_fen', 'credit_fen', 'balance_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
@@ -66,12 +75,12 @@ describeEachDialect('withdrawals', (dialect) => {
     await fund(user.id, 'score', 2000);
     await call(token, { types: 'withdraw', type: '0', num: '20' });
     const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
-    const refusals = await Promise.all([dev(id, 'refuse'), dev(id, 'refuse'), dev(id, 'refuse')]);
+    const refusals = await Promise.all([decide(id, 'refuse'), decide(id, 'refuse'), decide(id, 'refuse')]);
     expect(refusals.every((r) => r.status === -1)).toBe(true);
     expect(Number((await held(user.id)).score_fen)).toBe(2000);
     const back = await t.db.selectFrom('ledger').select('change').where('user_id', '=', user.id).where('reason', '=', '提现退回').execute();
     expect(back.map((r) => Number(r.change))).toEqual([2000]);
-    expect(await dev(id, 'approve')).toMatchObject({ code: 0, msg: '该提现已被拒绝' });
+    expect(await decide(id, 'approve')).toMatchObject({ code: 0, msg: '该提现已被拒绝' });
     expect((await call(token, { types: 'list', type: '0', page: 1 })).data[0].status).toBe(-1);
     expect(await unbalancedAccounts(t.db)).toEqual([]);
   });
@@ -81,13 +90,13 @@ describeEachDialect('withdrawals', (dialect) => {
     await fund(user.id, 'credit', 1000);
     await call(token, { types: 'withdraw', type: '1', num: '10' });
     const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
-    const approvals = await Promise.all([dev(id, 'approve'), dev(id, 'approve')]);
+    const approvals = await Promise.all([decide(id, 'approve'), decide(id, 'approve')]);
     expect(approvals.every((a) => a.status === 1)).toBe(true);
     const sandbox = paymentProviders(t.app).sandbox!;
     expect(sandbox.transfers.filter((x) => x.out_biz_no === `W${id}`)).toEqual([{ out_biz_no: `W${id}`, amount_fen: 970, account: '13800000000', name: '张三', title: '余额提现' }]);
     const fees = await t.db.selectFrom('ledger').select('change').where('ref', '=', `withdraw:${id}`).where('account', '=', 'fees').execute();
     expect(fees.map((r) => Number(r.change))).toEqual([30]);
-    expect(await dev(id, 'refuse')).toMatchObject({ code: 0, msg: '该提现已审核通过' });
+    expect(await decide(id, 'refuse')).toMatchObject({ code: 0, msg: '该提现已审核通过' });
     expect(Number((await held(user.id)).credit_fen)).toBe(0);
   });
 
@@ -99,8 +108,8 @@ describeEachDialect('withdrawals', (dialect) => {
     const sandbox = paymentProviders(t.app).sandbox!;
     sandbox.refuseTransfers = true;
     try {
-      expect(await dev(id, 'approve')).toMatchObject({ status: -1 });
-      expect(await dev(id, 'approve')).toMatchObject({ code: 0 });
+      expect(await decide(id, 'approve')).toMatchObject({ status: -1 });
+      expect(await decide(id, 'approve')).toMatchObject({ code: 0 });
     } finally {
       sandbox.refuseTransfers = false;
     }

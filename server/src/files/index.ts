@@ -6,6 +6,7 @@ import { uploadRoutes } from './upload';
 export interface FilesOptions {
   dataDir: string;
   uploadMaxBytes: number;
+  videoUploadMaxBytes: number;
 }
 
 /** Stored paths are answered as "/uploads/..."; list pictures are also fetched as "/api/uploads/...". */
@@ -14,7 +15,7 @@ export const STORED_FILE_PREFIXES = [`/${UPLOADS_FOLDER}/`, `/api/${UPLOADS_FOLD
 /** The upload service and read-only serving of stored files. */
 export async function filesPlugin(app: FastifyInstance, options: FilesOptions): Promise<FileStore> {
   const store = createFileStore(options.dataDir);
-  await app.register(uploadRoutes, { store, maxBytes: options.uploadMaxBytes });
+  await app.register(uploadRoutes, { store, maxBytes: options.uploadMaxBytes, videoMaxBytes: options.videoUploadMaxBytes });
 
   for (const prefix of STORED_FILE_PREFIXES) {
     await app.register(fastifyStatic, {

@@ -17,10 +17,15 @@ export const UPLOAD_MSG = {
   badForm: '上传内容格式错误',
 } as const;
 
-/** What each upload kind may hold. Videos are recognised but not taken until operators may upload them. */
+/** What each upload kind may hold. */
 const ACCEPTED: Record<UploadKind, ReadonlySet<Sniffed['ext']>> = {
   image: new Set(['jpg', 'png', 'gif', 'webp']),
   mp3: new Set(['mp3', 'aac', 'm4a', 'wav']),
+};
+/** Operators also upload the shopping videos. */
+const OPERATOR_ACCEPTED: Record<'image' | 'video', ReadonlySet<Sniffed['ext']>> = {
+  image: ACCEPTED.image,
+  video: new Set(['mp4', 'webm']),
 };
 
 const refuse = (msg: string, statusCode = 200) => new Refusal(msg, statusCode === 200 ? 400 : statusCode, '', statusCode);
@@ -33,18 +38,20 @@ interface Received {
 export interface UploadOptions {
   store: FileStore;
   maxBytes: number;
+  /** The largest video an operator may upload. */
+  videoMaxBytes: number;
 }
 
 /** POST /upload: multipart with the file under "file" and the kind under "type"; a login is required. */
-export async function uploadRoutes(app: FastifyInstance, { store, maxBytes }: UploadOptions) {
+export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, videoMaxBytes }: UploadOptions) {
   // Registered here, not globally, so the API under /api keeps accepting JSON only.
   await app.register(multipart, {
     throwFileSizeLimit: false,
-    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+    limits: { fileSize: Math.max(maxBytes, videoMaxBytes), files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
   app.post('/upload', { config: { access: 'user' } }, async (request, reply): Promise<UploadAnswer> => {
-    const received = await receive(request, store);
+    const received = await receive(request, store, maxBytes);
     try {
       const { kind, file } = received;
       if (!file || file.size === 0) throw refuse(UPLOAD_MSG.noFile);
@@ -63,14 +70,34 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes }: Up
       if (received.file) await fs.promises.rm(received.file.path, { force: true });
     }
   });
+
+  // The console's uploads: pictures, and the shopping videos that only operators add.
+  app.post('/admin/api/upload', { config: { access: 'operator' } }, async (request, reply): Promise<UploadAnswer> => {
+    const received = await receive(request, store, videoMaxBytes);
+    try {
+      const { kind, file } = received;
+      if (!file || file.size === 0) throw refuse(UPLOAD_MSG.noFile);
+      if (kind !== 'image' && kind !== 'video') throw refuse(UPLOAD_MSG.badKind);
+      if (file.truncated || (kind === 'image' && file.size > maxBytes)) throw refuse(UPLOAD_MSG.tooLarge, 413);
+      const sniffed = sniff(file.head);
+      if (!sniffed || !OPERATOR_ACCEPTED[kind].has(sniffed.ext)) throw refuse(UPLOAD_MSG.badType);
+      const stored = await store.keep(file.path, sniffed.ext);
+      received.file = undefined;
+      request.log.info({ stored, size: file.size, operatorId: request.operator?.id }, 'operator upload stored');
+      reply.status(200);
+      return { code: 0, msg: UPLOAD_MSG.stored, data: stored };
+    } finally {
+      if (received.file) await fs.promises.rm(received.file.path, { force: true });
+    }
+  });
 }
 
 /** Reads the whole form; the file goes to disk as it arrives, with its first bytes kept for sniffing. */
-async function receive(request: FastifyRequest, store: FileStore): Promise<Received> {
+async function receive(request: FastifyRequest, store: FileStore, maxBytes: number): Promise<Received> {
   const received: Received = { kind: undefined, file: undefined };
   if (!request.isMultipart()) throw refuse(UPLOAD_MSG.noFile);
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'field') {
         if (part.fieldname === 'type') received.kind = String(part.value);
         continue;

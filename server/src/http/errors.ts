@@ -3,7 +3,7 @@ import type { ApiEnvelope } from '@mendora/contract';
 import { BAD_REQUEST_MSG, NOT_FOUND_MSG, Refusal, SERVER_BUSY_MSG, TOO_LARGE_MSG } from './envelope';
 
 /** Paths that belong to the backend, never to the built app. */
-export const BACKEND_PREFIXES = ['/api', '/upload', '/uploads', '/dev'] as const;
+export const BACKEND_PREFIXES = ['/api', '/upload', '/uploads', '/dev', '/admin/api'] as const;
 
 export function isBackendPath(url: string): boolean {
   const pathname = url.split('?', 1)[0];
@@ -11,7 +11,7 @@ export function isBackendPath(url: string): boolean {
 }
 
 function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?') || url.startsWith('/admin/api/');
 }
 
 function send(reply: FastifyReply, status: number, body: ApiEnvelope): FastifyReply {

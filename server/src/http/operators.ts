@@ -12,10 +12,3 @@ export interface OperatorSessions {
   /** The operator of a session token, or null for an unknown or ended session. */
   operatorForToken(token: string): Promise<AuthOperator | null>;
 }
-
-/** Until the console's accounts exist no session is valid, so every operator call is refused. */
-export const noOperatorSessions: OperatorSessions = {
-  async operatorForToken() {
-    return null;
-  },
-};

@@ -65,6 +65,8 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
         .selectAll('users')
         .select('user_tokens.expiretime as token_expiretime')
         .where('user_tokens.token_hash', '=', hashToken(token))
+        // a stopped account's logins end at once
+        .where('users.disabled', '=', 0)
         .executeTakeFirst();
       if (!row) return null;
       const at = now();

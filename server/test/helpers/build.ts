@@ -104,6 +104,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     db: database.db,
     tokens,
     operators: options.operators,
+    clock: options.now,
     providers: options.providers,
     logStream: { write: (line) => void logs.push(JSON.parse(line)) },
   });

@@ -42,6 +42,8 @@ export const MSG = {
   inviteLoop: '不能填写您邀请的好友的邀请码',
 } as const;
 
+/** An operator stopped the account. */
+export const ACCOUNT_DISABLED_MSG = '账号已被停用，请联系客服';
 export const tooFrequent = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
 export const loginLocked = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 
@@ -304,6 +306,7 @@ export function createAccountService(options: AccountServiceOptions) {
         fail(MSG.badLogin);
       }
       await repo.markLoginOk(attempt);
+      if (user.disabled) fail(ACCOUNT_DISABLED_MSG);
       const token = await tokens.issueToken(user.id);
       log.info({ userId: user.id }, 'password login');
       return toUserInfo(user, token);
@@ -338,6 +341,7 @@ export function createAccountService(options: AccountServiceOptions) {
           if (!user) throw error;
         }
       }
+      if (user.disabled) fail(ACCOUNT_DISABLED_MSG);
       const token = await tokens.issueToken(user.id);
       return { user: toUserInfo(user, token), binding: user.mobile ? 1 : 0 };
     },

@@ -28,6 +28,8 @@ declare module '../../db/schema' {
     lng: number | null;
     lat: number | null;
     status: Generated<number>;
+    /** 1: an operator stopped the account (migration 0016-console); it cannot log in. */
+    disabled: Generated<number>;
   }
 }
 

@@ -1,3 +1,4 @@
+import { liveSettings } from '../shared/tunables';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { RANK_SIZE, TEAM_PAGE_SIZE, extension, myRec, share } from '@mendora/contract';
@@ -17,11 +18,12 @@ import { shareUrlOf } from './share-page';
 /** Invitations: the summary with the ranking, the share address with its posters, the two levels of friends. */
 export async function inviteRoutes(app: FastifyInstance) {
   const repo = createInviteRepository(app.db);
-  const { publicUrl, commissions, townTimeZone } = app.settings;
+  const { publicUrl, townTimeZone } = app.settings;
   const uploadsDir = path.join(app.settings.dataDir, UPLOADS_FOLDER);
 
   apiRoute(app, extension, async (request) => {
     const user = currentUser(request);
+    const { commissions } = await liveSettings(app.db, app.settings);
     const [count, sum, ranking] = await Promise.all([
       repo.invitedCount(user.id),
       repo.commissionSum(user.id),

@@ -3,11 +3,14 @@ import { idleCategories, itemInfo, myFree, postFree, quickKeywords, refreshCost,
 import { currentUser } from '../../http/auth';
 import { ok } from '../../http/envelope';
 import { apiRoute } from '../../http/route';
+import { liveSettings } from '../shared/tunables';
 import { createMarketService } from './service';
 
 /** The second-hand market: hot keywords, categories, search, detail, the owner's items and their changes. */
 export async function marketRoutes(app: FastifyInstance) {
   const market = createMarketService({ db: app.db, settings: app.settings.market });
+  // the refresh's price is the operators' to change
+  const priced = async () => createMarketService({ db: app.db, settings: (await liveSettings(app.db, app.settings)).market });
 
   apiRoute(app, quickKeywords, async () => ok(await market.keywords()));
 
@@ -19,10 +22,10 @@ export async function marketRoutes(app: FastifyInstance) {
 
   apiRoute(app, myFree, async (request) => ok(await market.mine(currentUser(request).id, request.body)));
 
-  apiRoute(app, refreshCost, async () => ok(market.refreshCost()));
+  apiRoute(app, refreshCost, async () => ok((await priced()).refreshCost()));
 
   apiRoute(app, postFree, async (request) => {
-    const { id, msg } = await market.post(currentUser(request).id, request.body);
+    const { id, msg } = await (await priced()).post(currentUser(request).id, request.body);
     return ok({ id }, msg);
   });
 }

@@ -15,7 +15,7 @@ export function sweep(db: Kysely<Database>, settings: Pick<Settings, 'reward' | 
 }
 
 /** Runs the sweep every `MENDORA_REWARD_SWEEP_SECONDS` while the app is up. */
-export function startSweep(app: FastifyInstance, service: RewardService): void {
+export function startSweep(app: FastifyInstance, service: () => Promise<RewardService>): void {
   const seconds = app.settings.reward.sweepSeconds;
   if (seconds <= 0) return;
   let timer: NodeJS.Timeout | undefined;
@@ -25,7 +25,7 @@ export function startSweep(app: FastifyInstance, service: RewardService): void {
     if (running) return;
     running = true;
     try {
-      const moved = await service.sweep(unixNow());
+      const moved = await (await service()).sweep(unixNow());
       if (moved > 0) app.log.info({ moved }, 'reward deadlines applied');
     } catch (err) {
       app.log.error({ err }, 'reward deadline sweep failed');

@@ -164,6 +164,24 @@ export type NotificationOutcome =
  * a closed or failed one, is kept in `payment_extras` (once per provider payment) and refunded.
  */
 export async function applyNotification(app: FastifyInstance, providerName: ProviderName, payment: VerifiedPayment, now: number): Promise<NotificationOutcome> {
+  const outcome = await applyVerified(app, providerName, payment, now);
+  // every verified delivery is kept, so operators see what each provider said about an order
+  await app.db
+    .insertInto('payment_notifications')
+    .values({
+      provider: providerName,
+      out_trade_no: payment.out_trade_no.slice(0, 64),
+      transaction_id: payment.transaction_id.slice(0, 64),
+      amount_fen: payment.amount_fen,
+      success: payment.success ? 1 : 0,
+      outcome,
+      createtime: now,
+    })
+    .execute();
+  return outcome;
+}
+
+async function applyVerified(app: FastifyInstance, providerName: ProviderName, payment: VerifiedPayment, now: number): Promise<NotificationOutcome> {
   const log = app.log;
   const db = app.db;
   const order = await db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', payment.out_trade_no).executeTakeFirst();

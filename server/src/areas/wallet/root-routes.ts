@@ -5,7 +5,6 @@ import { unixNow } from '../../http/tokens';
 import { UnverifiedNotification } from '../../providers/payments/types';
 import { applyNotification, findOrder, latestOrderOf } from './payments';
 import { paymentProviders } from './providers';
-import { approveWithdrawal, refuseWithdrawal } from './service';
 
 /**
  * The wallet's addresses outside the API envelope: the providers' notifications (each answered in
@@ -56,8 +55,6 @@ async function notificationRoutes(app: FastifyInstance) {
 
 const LatestQuery = Type.Object({ mobile: Type.String({ maxLength: 20 }) });
 const ConfirmBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }), result: Type.Union([Type.Literal('success'), Type.Literal('fail')]) });
-const WithdrawalParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-const RefuseBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 255 })) });
 
 async function sandboxRoutes(app: FastifyInstance) {
   const quiet = { logLevel: 'warn' as const };
@@ -78,15 +75,5 @@ async function sandboxRoutes(app: FastifyInstance) {
     await applyNotification(app, 'sandbox', { out_trade_no: order.out_trade_no, transaction_id: `SANDBOX-${order.out_trade_no}`, amount_fen: Number(order.amount_fen), success: request.body.result === 'success' }, now);
     const after = await findOrder(app.db, order.out_trade_no, now);
     return { out_trade_no: order.out_trade_no, status: after?.state ?? order.state };
-  });
-
-  app.post<{ Params: Static<typeof WithdrawalParams> }>('/dev/withdrawals/:id/approve', { schema: { params: WithdrawalParams } }, async (request) => {
-    const row = await approveWithdrawal(app, request.params.id, unixNow());
-    return { id: row.id, status: row.status };
-  });
-
-  app.post<{ Params: Static<typeof WithdrawalParams>; Body: Static<typeof RefuseBody> }>('/dev/withdrawals/:id/refuse', { schema: { params: WithdrawalParams, body: RefuseBody } }, async (request) => {
-    const row = await refuseWithdrawal(app, request.params.id, request.body?.note ?? '', unixNow());
-    return { id: row.id, status: row.status };
   });
 }

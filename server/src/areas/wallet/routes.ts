@@ -1,3 +1,4 @@
+import { liveSettings, withLiveSettings } from '../shared/tunables';
 import type { FastifyInstance } from 'fastify';
 import { moneyList, recharge, rechargeCredit, rechargeUser, withdraw, WALLET_PAGE_SIZE, type MoneyMovement } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
@@ -29,7 +30,7 @@ export async function walletRoutes(app: FastifyInstance) {
 
   apiRoute(app, recharge, async (request) => {
     const user = currentUser(request);
-    const amountFen = rechargeAmountFen(app, request.body.price);
+    const amountFen = rechargeAmountFen(await withLiveSettings(app), request.body.price);
     const order = await createPaymentOrder(app, app.db, { userId: user.id, kind: 'recharge', refId: 0, amountFen, subject: '余额充值', paytype: request.body.paytype }, unixNow());
     return ok(order.pay as never);
   });
@@ -49,7 +50,7 @@ export async function walletRoutes(app: FastifyInstance) {
         .execute();
       return ok(rows.map((r) => ({ id: r.id, num: fenToYuan(Number(r.num_fen)), actual_num: fenToYuan(Number(r.actual_fen)), status: Number(r.status), createtime: Number(r.createtime) })));
     }
-    await requestWithdrawal(app, user.id, request.body.type, request.body.num, unixNow());
+    await requestWithdrawal(await withLiveSettings(app), user.id, request.body.type, request.body.num, unixNow());
     return ok(null, WALLET_MSG.withdrawn);
   });
 
@@ -69,11 +70,11 @@ export async function walletRoutes(app: FastifyInstance) {
   apiRoute(app, rechargeUser, async (request) => {
     const user = currentUser(request);
     if (request.body.types !== 'recharge') {
-      const { month, quarter, year } = app.settings.wallet.membershipFen;
+      const { month, quarter, year } = (await liveSettings(app.db, app.settings)).wallet.membershipFen;
       return ok({ month: fenToYuan(month), quarter: fenToYuan(quarter), year: fenToYuan(year) });
     }
     const plan = request.body.type ?? 0;
-    const amountFen = membershipPriceFen(app, plan);
+    const amountFen = membershipPriceFen(await withLiveSettings(app), plan);
     if (amountFen === null) fail(WALLET_MSG.badPlan);
     if (request.body.paytype === undefined) fail('请选择支付方式');
     const labels = ['月会员', '季会员', '年会员'];

@@ -8,7 +8,21 @@ declare module '../../db/schema' {
     payment_orders: PaymentOrdersTable;
     payment_extras: PaymentExtrasTable;
     withdrawals: WithdrawalsTable;
+    payment_notifications: PaymentNotificationsTable;
   }
+}
+
+/** Every verified notification a provider delivered, and what it did (migration 0016-console). */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  provider: string;
+  out_trade_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  success: number;
+  /** 'applied', 'repeated', 'refunded' or 'rejected' */
+  outcome: string;
+  createtime: number;
 }
 
 /** `payment_orders.state`: created, then exactly one of the others. */

@@ -12,6 +12,7 @@ import { reward } from './0010-reward';
 import { city } from './0012-city';
 import { board } from './0013-board';
 import { loginClients } from './0014-login-clients';
+import { consoleTables } from './0016-console';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0012-city': city,
   '0013-board': board,
   '0014-login-clients': loginClients,
+  '0016-console': consoleTables,
 };

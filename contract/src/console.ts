@@ -1,0 +1,318 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { defineCall } from './call';
+import { Id, Page } from './fields';
+
+/**
+ * The operators' console. Every path is written whole (the console's calls live under
+ * `/admin/api/`, apart from the app's `/api/`), and every call but the login needs an operator
+ * session: a user token is refused with 403. The app never imports this module.
+ */
+
+export const CONSOLE_PAGE_SIZE = 20;
+
+export const OperatorRole = Type.Union([Type.Literal('reviewer'), Type.Literal('finance'), Type.Literal('admin')]);
+export const OperatorInfo = Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String() });
+export type OperatorInfo = Static<typeof OperatorInfo>;
+
+export const consoleLogin = defineCall({
+  path: '/admin/api/login',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }) }),
+  data: Type.Object({ token: Type.String(), operator: OperatorInfo }),
+  access: 'public',
+});
+
+export const consoleLogout = defineCall({ path: '/admin/api/logout', body: Type.Object({}), data: Type.Null(), access: 'operator' });
+export const consoleMe = defineCall({ path: '/admin/api/me', body: Type.Object({}), data: OperatorInfo, access: 'operator' });
+
+export const Dashboard = Type.Object({
+  newUsersToday: Type.Integer(),
+  waitingReview: Type.Integer(),
+  openReports: Type.Integer(),
+  /** money held for others: reward budgets, city-task pay, service payments (yuan) */
+  heldMoney: Type.Number(),
+  paidToday: Type.Number(),
+  refundedToday: Type.Number(),
+  waitingWithdrawals: Type.Integer(),
+});
+export const consoleDashboard = defineCall({ path: '/admin/api/dashboard', body: Type.Object({}), data: Dashboard, access: 'operator' });
+
+// --- review -------------------------------------------------------------------------------------
+
+export const ReviewKindInfo = Type.Object({ kind: Type.String(), label: Type.String(), waiting: Type.Integer() });
+export const WaitingRecord = Type.Object({
+  kind: Type.String(),
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  /** stored paths */
+  images: Type.Array(Type.String()),
+  updatetime: Type.Integer(),
+});
+export type WaitingRecord = Static<typeof WaitingRecord>;
+
+export const consoleReviewKinds = defineCall({ path: '/admin/api/review/kinds', body: Type.Object({}), data: Type.Array(ReviewKindInfo), access: 'operator' });
+export const consoleReviewList = defineCall({
+  path: '/admin/api/review/list',
+  body: Type.Object({ kind: Type.Optional(Type.String({ maxLength: 32 })), page: Page }),
+  data: Type.Array(WaitingRecord),
+  access: 'operator',
+});
+export const consoleReviewDecide = defineCall({
+  path: '/admin/api/review/decide',
+  body: Type.Object({
+    kind: Type.String({ minLength: 1, maxLength: 32 }),
+    id: Id,
+    approve: Type.Boolean(),
+    /** the reason the owner sees; required for a refusal */
+    note: Type.Optional(Type.String({ maxLength: 255 })),
+  }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+// --- reports ------------------------------------------------------------------------------------
+
+export const ReportRow = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  reporter_id: Type.Union([Type.Integer(), Type.Null()]),
+  reporter: Type.String(),
+  status: Type.Integer(),
+  createtime: Type.Integer(),
+});
+export const consoleReports = defineCall({
+  path: '/admin/api/reports/list',
+  body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), page: Page }),
+  data: Type.Array(ReportRow),
+  access: 'operator',
+});
+export const consoleReportDone = defineCall({ path: '/admin/api/reports/done', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator' });
+
+// --- users --------------------------------------------------------------------------------------
+
+export const UserRow = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  createtime: Type.Integer(),
+  disabled: Type.Integer(),
+  /** 1: the user asked for the account to be deleted */
+  status: Type.Integer(),
+  points: Type.Integer(),
+  money: Type.Number(),
+  score: Type.Number(),
+  credit: Type.Number(),
+});
+export const LedgerRow = Type.Object({
+  id: Type.Integer(),
+  account: Type.String(),
+  /** yuan for money balances, points for points */
+  change: Type.Number(),
+  balance_after: Type.Number(),
+  reason: Type.String(),
+  ref: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleUsers = defineCall({
+  path: '/admin/api/users/list',
+  body: Type.Object({
+    /** a phone number or part of a nickname */
+    q: Type.Optional(Type.String({ maxLength: 32 })),
+    /** only users who asked for deletion */
+    deletion: Type.Optional(Type.Boolean()),
+    page: Page,
+  }),
+  data: Type.Array(UserRow),
+  access: 'operator',
+});
+export const consoleUserLedger = defineCall({
+  path: '/admin/api/users/ledger',
+  body: Type.Object({ id: Id, page: Page }),
+  data: Type.Array(LedgerRow),
+  access: 'operator',
+});
+export const consoleUserDisable = defineCall({
+  path: '/admin/api/users/disable',
+  body: Type.Object({ id: Id, disabled: Type.Boolean() }),
+  data: Type.Null(),
+  access: 'operator',
+});
+/** Carries out a deletion request: the account's data goes, its logins end. */
+export const consoleUserDelete = defineCall({ path: '/admin/api/users/delete', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator' });
+
+// --- configured texts ---------------------------------------------------------------------------
+
+export const ConfigRow = Type.Object({ type: Type.Integer(), label: Type.String(), config: Type.String() });
+export const consoleConfigs = defineCall({ path: '/admin/api/configs/list', body: Type.Object({}), data: Type.Array(ConfigRow), access: 'operator' });
+export const consoleConfigSave = defineCall({
+  path: '/admin/api/configs/save',
+  body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 1000 }), config: Type.String({ maxLength: 200_000 }) }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+// --- audit trail --------------------------------------------------------------------------------
+
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  operator_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleAudit = defineCall({ path: '/admin/api/audit/list', body: Type.Object({ page: Page }), data: Type.Array(AuditRow), access: 'operator' });
+
+// --- configured tables --------------------------------------------------------------------------
+
+export const EditableColumn = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  kind: Type.String(),
+  max: Type.Optional(Type.Integer()),
+  min: Type.Optional(Type.Integer()),
+  required: Type.Optional(Type.Boolean()),
+  options: Type.Optional(Type.Array(Type.Object({ value: Type.Union([Type.Integer(), Type.Null()]), label: Type.String() }))),
+});
+export const EditableTableInfo = Type.Object({ table: Type.String(), label: Type.String(), columns: Type.Array(EditableColumn) });
+export type EditableTableInfo = Static<typeof EditableTableInfo>;
+const TableName = Type.String({ minLength: 1, maxLength: 64 });
+export const TableRow = Type.Record(Type.String(), Type.Unknown());
+
+export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator' });
+export const consoleTableRows = defineCall({
+  path: '/admin/api/tables/rows',
+  body: Type.Object({ table: TableName, page: Page }),
+  data: Type.Array(TableRow),
+  access: 'operator',
+});
+export const consoleTableSave = defineCall({
+  path: '/admin/api/tables/save',
+  body: Type.Object({ table: TableName, id: Type.Optional(Id), values: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown()) }),
+  data: Type.Object({ id: Type.Integer() }),
+  access: 'operator',
+});
+export const consoleTableDelete = defineCall({ path: '/admin/api/tables/delete', body: Type.Object({ table: TableName, id: Id }), data: Type.Null(), access: 'operator' });
+
+// --- prices, fees and percentages ---------------------------------------------------------------
+
+export const TunableRow = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  kind: Type.String(),
+  /** yuan for money, a whole number otherwise */
+  value: Type.Number(),
+  min: Type.Number(),
+  max: Type.Number(),
+  /** true while the settings' default is in force */
+  fallback: Type.Boolean(),
+});
+export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', body: Type.Object({}), data: Type.Array(TunableRow), access: 'operator' });
+export const consoleTunableSave = defineCall({
+  path: '/admin/api/tunables/save',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]) }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+// --- money --------------------------------------------------------------------------------------
+
+export const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  /** the balance it came from: score, credit or money */
+  balance: Type.String(),
+  num: Type.Number(),
+  fee: Type.Number(),
+  actual: Type.Number(),
+  alipayname: Type.String(),
+  alipay: Type.String(),
+  /** 0 waiting, 1 approved, -1 refused */
+  status: Type.Integer(),
+  note: Type.String(),
+  payout_id: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleWithdrawals = defineCall({
+  path: '/admin/api/withdrawals/list',
+  body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1)])), page: Page }),
+  data: Type.Array(WithdrawalRow),
+  access: 'operator',
+});
+export const consoleWithdrawalApprove = defineCall({ path: '/admin/api/withdrawals/approve', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
+export const consoleWithdrawalRefuse = defineCall({
+  path: '/admin/api/withdrawals/refuse',
+  body: Type.Object({ id: Id, note: Type.String({ minLength: 1, maxLength: 255 }) }),
+  data: WithdrawalRow,
+  access: 'operator',
+});
+
+export const PaymentOrderInfo = Type.Object({
+  out_trade_no: Type.String(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  kind: Type.String(),
+  ref_id: Type.Integer(),
+  amount: Type.Number(),
+  subject: Type.String(),
+  provider: Type.String(),
+  state: Type.String(),
+  transaction_id: Type.String(),
+  createtime: Type.Integer(),
+  paidtime: Type.Integer(),
+  notifications: Type.Array(
+    Type.Object({ provider: Type.String(), transaction_id: Type.String(), amount: Type.Number(), success: Type.Integer(), outcome: Type.String(), createtime: Type.Integer() }),
+  ),
+  extras: Type.Array(Type.Object({ transaction_id: Type.String(), amount: Type.Number(), state: Type.String(), createtime: Type.Integer() })),
+});
+export const consolePaymentFind = defineCall({
+  path: '/admin/api/payments/find',
+  body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 64 }) }),
+  data: PaymentOrderInfo,
+  access: 'operator',
+});
+
+// --- feedback and system messages ---------------------------------------------------------------
+
+export const FeedbackRow = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  /** the user's plain text */
+  content: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  /** 0 waiting for a reply, 1 replied */
+  status: Type.Integer(),
+  /** the reply as the user sees it */
+  note: Type.String(),
+  createtime: Type.Integer(),
+});
+export const consoleFeedback = defineCall({
+  path: '/admin/api/feedback/list',
+  body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), page: Page }),
+  data: Type.Array(FeedbackRow),
+  access: 'operator',
+});
+export const consoleFeedbackReply = defineCall({
+  path: '/admin/api/feedback/reply',
+  /** plain text: it reaches the user as typed, never as markup */
+  body: Type.Object({ id: Id, reply: Type.String({ minLength: 1, maxLength: 1000 }) }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+export const SystemMessageRow = Type.Object({ id: Type.Integer(), name: Type.String(), content: Type.String(), createtime: Type.Integer() });
+export const consoleSystemMessages = defineCall({ path: '/admin/api/messages/list', body: Type.Object({ page: Page }), data: Type.Array(SystemMessageRow), access: 'operator' });
+export const consoleSystemMessageSend = defineCall({
+  path: '/admin/api/messages/send',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 20000 }) }),
+  data: Type.Object({ id: Type.Integer() }),
+  access: 'operator',
+});

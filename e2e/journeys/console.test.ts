@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { registerThroughApi } from '../support/sandbox';
+import { png } from '../support/pictures';
+
+const OPERATOR_PASSWORD = 'journey-operator-password';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([
+    // reviews by hand, as in production, so the item waits for the operator
+    startBackend({ MENDORA_AUTO_APPROVE: '0', MENDORA_OPERATOR_PASSWORD: OPERATOR_PASSWORD }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function api<T = any>(path: string, body: unknown, token = ''): Promise<T> {
+  const res = await fetch(`${backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const envelope = (await res.json()) as { code: number; msg: string; data: T };
+  if (envelope.code !== 1) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+/** An item waiting for review, published the way the app publishes one. */
+async function publishItem(token: string, name: string): Promise<void> {
+  const form = new FormData();
+  form.append('type', 'image');
+  form.append('file', new Blob([new Uint8Array(png(80, 60, [90, 160, 90]))], { type: 'image/png' }), 'item.png');
+  const upload = (await (await fetch(`${backend.url}/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: string };
+  const categories = await api<Array<{ id: number; children?: Array<{ id: number }> }>>('/freecate', {});
+  const first = categories.find((c) => c.children?.length) ?? categories[0];
+  await api('/postfree', {
+    type: 'add',
+    name,
+    content: '用过两个月，配件齐全',
+    price: '120',
+    mobile: '13912345678',
+    images: upload.data,
+    cate_id1: first.id,
+    cate_id2: first.children?.[0]?.id ?? '',
+    city: '郑州市',
+    district: '中牟县',
+    lng: '113.754324',
+    lat: '34.739681',
+  }, token);
+}
+
+async function desktopConsole(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/admin/`);
+  await page.getByLabel('用户名').fill('admin');
+  await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.getByText('今日新用户').isVisible()).toBe(true);
+  return page;
+}
+
+const onPage = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
+
+describe('an operator at the desk', () => {
+  it('refuses a market item with a reason that its owner then reads in the app', async () => {
+    const token = await registerThroughApi(backend);
+    const title = `待审核的台灯 ${Date.now() % 100000}`;
+    await publishItem(token, title);
+
+    const desk = await desktopConsole();
+    await desk.getByRole('menuitem', { name: '内容审核' }).click();
+    const row = desk.locator('.el-table__row').filter({ hasText: title });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole('button', { name: '拒绝' }).click();
+    await desk.locator('.el-message-box input').fill('图片与实物不符');
+    await desk.locator('.el-message-box').getByRole('button', { name: '拒绝' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+
+    const { page } = await phonePage(browser);
+    await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
+    await page.goto(backend.url + '/');
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').getByText('我的闲置', { exact: true }).click();
+    const mine = onPage(page, 'pages/my/upload/myupload');
+    await mine.getByRole('tab', { name: '审核拒绝' }).click();
+    await expect.poll(() => mine.getByText(title).isVisible()).toBe(true);
+    await mine.getByText('查看原因').first().click();
+    await expect.poll(() => page.getByText('图片与实物不符').isVisible()).toBe(true);
+
+    // the decision is in the audit trail
+    await desk.getByRole('menuitem', { name: '操作记录' }).click();
+    await expect.poll(() => desk.getByText('review.refuse').first().isVisible()).toBe(true);
+  });
+
+  it('changes the service agreement and the app shows the new text from its login page', async () => {
+    const desk = await desktopConsole();
+    await desk.getByRole('menuitem', { name: '配置文本' }).click();
+    await desk.locator('.el-table__row').filter({ hasText: '用户服务协议' }).getByRole('button', { name: '编辑' }).click();
+    const text = `第一条 本协议自 ${Date.now()} 起生效。`;
+    await desk.locator('.el-dialog textarea').fill(`<p>${text}</p>`);
+    await desk.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => desk.locator('.el-dialog').isVisible()).toBe(false);
+
+    const { page } = await phonePage(browser);
+    await page.goto(backend.url + '/');
+    await tab(page, '我的').click();
+    await page.getByText('请登录', { exact: true }).click();
+    await onPage(page, 'pages/auth/login').getByText('《服务协议》').click();
+    await expect.poll(() => page.getByText(text).isVisible()).toBe(true);
+  });
+});

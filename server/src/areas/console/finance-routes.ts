@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { CONSOLE_PAGE_SIZE, consolePaymentFind, consoleWithdrawalApprove, consoleWithdrawalRefuse, consoleWithdrawals } from '@mendora/contract/console';
+import { transaction } from '../../db/transaction';
+import { fail, ok } from '../../http/envelope';
+import { fenToYuan } from '../../http/money';
+import { apiRoute } from '../../http/route';
+import { unixNow } from '../../http/tokens';
+import { findOrder } from '../wallet/payments';
+import { approveWithdrawal, refuseWithdrawal } from '../wallet/service';
+import type { WithdrawalRow } from '../wallet/tables';
+import { audit } from './audit';
+import { requireRole } from './operators';
+
+/** Withdrawals and payment orders: the finance staff's part of the console. */
+export async function financeRoutes(app: FastifyInstance) {
+  const shown = async (row: WithdrawalRow) => {
+    const user = await app.db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', row.user_id).executeTakeFirst();
+    return {
+      id: row.id,
+      user_id: row.user_id,
+      nickname: user?.nickname ?? '',
+      mobile: user?.mobile ?? '',
+      balance: row.balance,
+      num: fenToYuan(Number(row.num_fen)),
+      fee: fenToYuan(Number(row.fee_fen)),
+      actual: fenToYuan(Number(row.actual_fen)),
+      alipayname: row.alipayname,
+      alipay: row.alipay,
+      status: row.status,
+      note: row.note,
+      payout_id: row.payout_id,
+      createtime: row.createtime,
+    };
+  };
+
+  apiRoute(app, consoleWithdrawals, async (request) => {
+    requireRole(request.operator, 'finance');
+    let query = app.db.selectFrom('withdrawals').selectAll();
+    if (request.body.status !== undefined) query = query.where('status', '=', request.body.status);
+    // the oldest waiting first: they are answered in the order they came
+    const rows = await query.orderBy('id', request.body.status === 0 ? 'asc' : 'desc').limit(CONSOLE_PAGE_SIZE).offset((request.body.page - 1) * CONSOLE_PAGE_SIZE).execute();
+    return ok(await Promise.all(rows.map(shown)));
+  });
+
+  apiRoute(app, consoleWithdrawalApprove, async (request) => {
+    const operator = requireRole(request.operator, 'finance');
+    const now = unixNow();
+    const before = await app.db.selectFrom('withdrawals').select(['status', 'payout_id']).where('id', '=', request.body.id).executeTakeFirst();
+    if (!before) fail('提现申请不存在');
+    const row = await approveWithdrawal(app, request.body.id, now);
+    await transaction(app.db, (trx) => audit(trx, operator, 'withdrawal.approve', `withdrawal:${row.id}`, { before, after: { status: row.status, payout_id: row.payout_id, note: row.note } }, now));
+    return ok(await shown(row), row.status === 1 && row.payout_id ? '已打款' : row.status === -1 ? '打款失败，金额已退回' : '已通过，打款结果未知，可稍后重试');
+  });
+
+  apiRoute(app, consoleWithdrawalRefuse, async (request) => {
+    const operator = requireRole(request.operator, 'finance');
+    const note = request.body.note.trim();
+    if (!note) fail('请填写拒绝原因');
+    const now = unixNow();
+    const row = await refuseWithdrawal(app, request.body.id, note, now);
+    await transaction(app.db, (trx) => audit(trx, operator, 'withdrawal.refuse', `withdrawal:${row.id}`, { after: { status: row.status, note } }, now));
+    return ok(await shown(row), '已拒绝，金额已退回');
+  });
+
+  apiRoute(app, consolePaymentFind, async (request) => {
+    requireRole(request.operator, 'finance');
+    const order = await findOrder(app.db, request.body.out_trade_no.trim(), unixNow());
+    if (!order) fail('没有这个订单号');
+    const user = await app.db.selectFrom('users').select('nickname').where('id', '=', order.user_id).executeTakeFirst();
+    const notifications = await app.db.selectFrom('payment_notifications').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute();
+    const extras = await app.db.selectFrom('payment_extras').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute();
+    return ok({
+      out_trade_no: order.out_trade_no,
+      user_id: order.user_id,
+      nickname: user?.nickname ?? '',
+      kind: order.kind,
+      ref_id: order.ref_id,
+      amount: fenToYuan(Number(order.amount_fen)),
+      subject: order.subject,
+      provider: order.provider,
+      state: order.state,
+      transaction_id: order.transaction_id,
+      createtime: order.createtime,
+      paidtime: Number(order.paidtime),
+      notifications: notifications.map((n) => ({ provider: n.provider, transaction_id: n.transaction_id, amount: fenToYuan(Number(n.amount_fen)), success: n.success, outcome: n.outcome, createtime: n.createtime })),
+      extras: extras.map((x) => ({ transaction_id: x.transaction_id, amount: fenToYuan(Number(x.amount_fen)), state: x.state, createtime: x.createtime })),
+    });
+  });
+}

@@ -1,0 +1,308 @@
+import type { FastifyInstance } from 'fastify';
+import { CONFIG_TYPE } from '@mendora/contract';
+import {
+  CONSOLE_PAGE_SIZE,
+  consoleAudit,
+  consoleConfigSave,
+  consoleConfigs,
+  consoleDashboard,
+  consoleLogin,
+  consoleLogout,
+  consoleMe,
+  consoleReportDone,
+  consoleReports,
+  consoleReviewDecide,
+  consoleReviewKinds,
+  consoleReviewList,
+  consoleUserDelete,
+  consoleUserDisable,
+  consoleUserLedger,
+  consoleUsers,
+  consoleTableDelete,
+  consoleTableRows,
+  consoleTableSave,
+  consoleTables,
+  consoleTunableSave,
+  consoleTunables,
+} from '@mendora/contract/console';
+import { transaction } from '../../db/transaction';
+import { fail, ok } from '../../http/envelope';
+import { fenToYuan, yuanToFen } from '../../http/money';
+import { forgetLiveSettings, liveSettings, tunable, tunables } from '../shared/tunables';
+import { apiRoute } from '../../http/route';
+import { unixNow } from '../../http/tokens';
+import { audit } from './audit';
+import { financeRoutes } from './finance-routes';
+import { messagesConsoleRoutes } from './messages-routes';
+import { createTablesEditor, editableTables } from './tables-editor';
+import { createConsoleService } from './service';
+import { requireRole, type OperatorService } from './operators';
+import { reviewKind, reviewKinds, waitingPage } from './review';
+import { REPORT_DEALT, REPORT_OPEN } from './tables';
+
+/** Names of the configured texts, as operators see them. */
+const CONFIG_LABELS: Record<number, string> = {
+  [CONFIG_TYPE.about]: '关于我们',
+  [CONFIG_TYPE.privacy]: '隐私政策',
+  [CONFIG_TYPE.rewardRules]: '悬赏任务规则',
+  [CONFIG_TYPE.cityRules]: '同城任务规则',
+  [CONFIG_TYPE.serviceAgreement]: '用户服务协议',
+  [CONFIG_TYPE.inviteCopy]: '邀请说明',
+  [CONFIG_TYPE.withdrawNotes]: '提现说明',
+  [CONFIG_TYPE.publishNotice]: '发布须知',
+  [CONFIG_TYPE.cityNotice]: '同城任务须知',
+  [CONFIG_TYPE.customerService]: '客服联系方式 (JSON)',
+  [CONFIG_TYPE.idleConvention]: '闲置发布公约',
+  [CONFIG_TYPE.purchaseConvention]: '求购发布公约',
+  [CONFIG_TYPE.homeTiles]: '首页入口图 (JSON)',
+};
+
+const tokenOf = (headers: Record<string, unknown>) => {
+  const header = headers.token;
+  return String(Array.isArray(header) ? header[0] : (header ?? ''));
+};
+
+/** The operators' API, every path under /admin/api/. */
+export async function consoleRoutes(app: FastifyInstance, operators: OperatorService) {
+  const service = createConsoleService(app.db);
+  await financeRoutes(app);
+  await messagesConsoleRoutes(app);
+
+  apiRoute(app, consoleLogin, async (request) => {
+    const { token, operator } = await operators.login(request.body.name, request.body.password);
+    await transaction(app.db, (trx) => audit(trx, operator, 'login', `operator:${operator.id}`, {}, unixNow()));
+    return ok({ token, operator }, '登录成功');
+  });
+
+  apiRoute(app, consoleLogout, async (request) => {
+    await operators.logout(tokenOf(request.headers));
+    return ok(null, '已退出');
+  });
+
+  apiRoute(app, consoleMe, async (request) => ok(request.operator!));
+
+  apiRoute(app, consoleDashboard, async () => ok(await service.dashboard(unixNow())));
+
+  // --- review ---------------------------------------------------------------------------------
+
+  apiRoute(app, consoleReviewKinds, async () =>
+    ok(await Promise.all(reviewKinds.map(async (k) => ({ kind: k.kind, label: k.label, waiting: await k.countWaiting(app.db) })))),
+  );
+
+  apiRoute(app, consoleReviewList, async (request) => {
+    requireRole(request.operator, 'reviewer');
+    const kind = request.body.kind || undefined;
+    if (kind && !reviewKind(kind)) fail('没有这种审核内容');
+    return ok(await waitingPage(app.db, kind, request.body.page, CONSOLE_PAGE_SIZE));
+  });
+
+  apiRoute(app, consoleReviewDecide, async (request) => {
+    const operator = requireRole(request.operator, 'reviewer');
+    const { kind: kindName, id, approve } = request.body;
+    const note = (request.body.note ?? '').trim();
+    const kind = reviewKind(kindName);
+    if (!kind) fail('没有这种审核内容');
+    if (!approve && !note) fail('请填写拒绝原因');
+    const now = unixNow();
+    const settings = await liveSettings(app.db, app.settings);
+    const decided = await transaction(app.db, async (trx) => {
+      if (!(await kind.decide(trx, id, approve, note, now, settings))) return false;
+      await audit(trx, operator, approve ? 'review.approve' : 'review.refuse', `${kind.kind}:${id}`, { after: approve ? { state: 'listed' } : { state: 'refused', note } }, now);
+      return true;
+    });
+    if (!decided) fail('该内容已审核或不存在');
+    return ok(null, approve ? '已通过' : '已拒绝');
+  });
+
+  // --- reports --------------------------------------------------------------------------------
+
+  apiRoute(app, consoleReports, async (request) => {
+    requireRole(request.operator, 'reviewer');
+    return ok(await service.reports(request.body.status ?? REPORT_OPEN, request.body.page, CONSOLE_PAGE_SIZE));
+  });
+
+  apiRoute(app, consoleReportDone, async (request) => {
+    const operator = requireRole(request.operator, 'reviewer');
+    const now = unixNow();
+    const done = await transaction(app.db, async (trx) => {
+      const result = await trx.updateTable('reports').set({ status: REPORT_DEALT }).where('id', '=', request.body.id).where('status', '=', REPORT_OPEN).executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await audit(trx, operator, 'report.done', `report:${request.body.id}`, { before: { status: REPORT_OPEN }, after: { status: REPORT_DEALT } }, now);
+      return true;
+    });
+    if (!done) fail('该举报已处理或不存在');
+    return ok(null, '已处理');
+  });
+
+  // --- users ----------------------------------------------------------------------------------
+
+  apiRoute(app, consoleUsers, async (request) => {
+    const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE);
+    return ok(
+      rows.map((u) => ({
+        id: u.id,
+        mobile: u.mobile ?? '',
+        nickname: u.nickname,
+        createtime: u.createtime,
+        disabled: u.disabled,
+        status: u.status,
+        points: u.points,
+        money: fenToYuan(u.balance_fen),
+        score: fenToYuan(u.score_fen),
+        credit: fenToYuan(u.credit_fen),
+      })),
+    );
+  });
+
+  apiRoute(app, consoleUserLedger, async (request) => {
+    const rows = await service.ledger(request.body.id, request.body.page, CONSOLE_PAGE_SIZE);
+    return ok(
+      rows.map((r) => {
+        const inYuan = r.account !== 'points';
+        return {
+          id: r.id,
+          account: r.account,
+          change: inYuan ? fenToYuan(r.change) : r.change,
+          balance_after: inYuan ? fenToYuan(r.balance_after) : r.balance_after,
+          reason: r.reason,
+          ref: r.ref,
+          createtime: r.createtime,
+        };
+      }),
+    );
+  });
+
+  apiRoute(app, consoleUserDisable, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { id, disabled } = request.body;
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await trx.selectFrom('users').select(['disabled']).where('id', '=', id).executeTakeFirst();
+      if (!before) fail('用户不存在');
+      await service.setDisabled(trx, id, disabled, now);
+      await audit(trx, operator, disabled ? 'user.disable' : 'user.enable', `user:${id}`, { before, after: { disabled: disabled ? 1 : 0 } }, now);
+    });
+    return ok(null, disabled ? '已停用' : '已恢复');
+  });
+
+  apiRoute(app, consoleUserDelete, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await trx.selectFrom('users').select(['id', 'mobile', 'nickname', 'status']).where('id', '=', request.body.id).executeTakeFirst();
+      if (!before) fail('用户不存在');
+      if (!(await service.carryOutDeletion(trx, request.body.id, now))) fail('该用户没有注销申请');
+      await audit(trx, operator, 'user.delete', `user:${request.body.id}`, { before }, now);
+    });
+    return ok(null, '已注销');
+  });
+
+  // --- configured texts -----------------------------------------------------------------------
+
+  apiRoute(app, consoleConfigs, async () => {
+    const stored = new Map((await app.db.selectFrom('configs').select(['type', 'config']).execute()).map((r) => [r.type, r.config]));
+    const types = [...new Set([...Object.keys(CONFIG_LABELS).map(Number), ...stored.keys()])].sort((a, b) => a - b);
+    return ok(types.map((type) => ({ type, label: CONFIG_LABELS[type] ?? `类型 ${type}`, config: stored.get(type) ?? '' })));
+  });
+
+  apiRoute(app, consoleConfigSave, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { type, config } = request.body;
+    if (type === CONFIG_TYPE.customerService || type === CONFIG_TYPE.homeTiles) {
+      try {
+        const parsed: unknown = JSON.parse(config);
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      } catch {
+        fail('该配置须为 JSON 对象');
+      }
+    }
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await trx.selectFrom('configs').select('config').where('type', '=', type).executeTakeFirst();
+      if (before) await trx.updateTable('configs').set({ config }).where('type', '=', type).execute();
+      else await trx.insertInto('configs').values({ type, config }).execute();
+      await audit(trx, operator, 'config.save', `config:${type}`, { before: before?.config, after: config }, now);
+    });
+    return ok(null, '已保存');
+  });
+
+  // --- configured tables ----------------------------------------------------------------------
+
+  const editor = createTablesEditor(app.db);
+
+  apiRoute(app, consoleTables, async () => ok(editableTables.map(({ table, label, columns }) => ({ table, label, columns }))));
+
+  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE)));
+
+  apiRoute(app, consoleTableSave, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { table, id, values } = request.body;
+    const now = unixNow();
+    const saved = await transaction(app.db, async (trx) => {
+      const change = await editor.save(trx, table, id, values, now);
+      await audit(trx, operator, id === undefined ? 'table.add' : 'table.edit', `${table}:${change.id}`, { before: change.before, after: change.after }, now);
+      return change.id;
+    });
+    return ok({ id: saved }, '已保存');
+  });
+
+  apiRoute(app, consoleTableDelete, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { table, id } = request.body;
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await editor.remove(trx, table, id);
+      await audit(trx, operator, 'table.delete', `${table}:${id}`, { before }, now);
+    });
+    return ok(null, '已删除');
+  });
+
+  // --- prices, fees and percentages -----------------------------------------------------------
+
+  apiRoute(app, consoleTunables, async () => {
+    const saved = new Map((await app.db.selectFrom('tunables').select(['name', 'value']).execute()).map((r) => [r.name, Number(r.value)]));
+    const rows = [];
+    for (const [name, t] of Object.entries(tunables)) {
+      const value = await tunable(app.db, app.settings, name);
+      const shown = (n: number) => (t.kind === 'money' ? fenToYuan(n) : n);
+      rows.push({ name, label: t.label, kind: t.kind, value: shown(value), min: shown(t.min), max: shown(t.max), fallback: !saved.has(name) });
+    }
+    return ok(rows);
+  });
+
+  apiRoute(app, consoleTunableSave, async (request) => {
+    const operator = requireRole(request.operator, 'admin');
+    const { name } = request.body;
+    const known = tunables[name];
+    if (!known) fail('没有这个配置项');
+    const raw = request.body.value;
+    const value = known.kind === 'money' ? yuanToFen(raw) : typeof raw === 'number' || /^\d+$/.test(String(raw).trim()) ? Number(raw) : null;
+    if (value === null || !Number.isSafeInteger(value) || value < known.min || value > known.max) {
+      const shown = (n: number) => (known.kind === 'money' ? fenToYuan(n) : n);
+      fail(`${known.label}须在${shown(known.min)}到${shown(known.max)}之间`);
+    }
+    const now = unixNow();
+    await transaction(app.db, async (trx) => {
+      const before = await tunable(trx, app.settings, name);
+      const updated = await trx.updateTable('tunables').set({ value, updatetime: now }).where('name', '=', name).executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) await trx.insertInto('tunables').values({ name, value, updatetime: now }).execute();
+      await audit(trx, operator, 'tunable.save', `tunable:${name}`, { before, after: value }, now);
+    });
+    forgetLiveSettings(app.db);
+    return ok(null, '已保存');
+  });
+
+  // --- audit trail ----------------------------------------------------------------------------
+
+  apiRoute(app, consoleAudit, async (request) =>
+    ok(
+      await app.db
+        .selectFrom('audit_log')
+        .select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'createtime'])
+        .orderBy('id', 'desc')
+        .limit(CONSOLE_PAGE_SIZE)
+        .offset((request.body.page - 1) * CONSOLE_PAGE_SIZE)
+        .execute(),
+    ),
+  );
+}

@@ -1,0 +1,119 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { currentBalance, platformAccount } from '../shared/money';
+import { USER_DELETION_REQUESTED } from '../account/tables';
+import { createAccountRepository } from '../account/repository';
+import { reviewKinds } from './review';
+import { REPORT_OPEN } from './tables';
+import './tables';
+import '../wallet/tables';
+
+type Db = Kysely<Database>;
+
+
+/** Tables of published records whose listed rows leave the lists when their owner is stopped. */
+const LISTING_TABLES = ['idle_items', 'purchase_requests', 'info_posts'] as const;
+const LISTED = 1;
+const TAKEN_DOWN = 2;
+
+/** What the console reads and changes beside the review queue. */
+export function createConsoleService(db: Db) {
+  function dayStart(now: number): number {
+    // the town's day is China time (UTC+8, no daylight saving)
+    return now - ((now + 8 * 3600) % 86400);
+  }
+
+  /** Stops or restarts an account: a stopped one loses its logins at once and its listings leave the lists. */
+  async function setDisabled(trx: Db, userId: number, disabled: boolean, now: number): Promise<void> {
+    await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
+    if (!disabled) return;
+    await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+    for (const table of LISTING_TABLES) {
+      await (trx as unknown as Kysely<Record<string, any>>).updateTable(table).set({ state: TAKEN_DOWN, updatetime: now }).where('user_id', '=', userId).where('state', '=', LISTED).execute();
+    }
+  }
+
+  return {
+    setDisabled,
+
+    async dashboard(now: number) {
+      const since = dayStart(now);
+      const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+      const newUsersToday = await count(db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('createtime', '>=', since).executeTakeFirst());
+      const openReports = await count(db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', REPORT_OPEN).executeTakeFirst());
+      let waitingReview = 0;
+      for (const kind of reviewKinds) waitingReview += await kind.countWaiting(db);
+      let heldFen = 0;
+      for (const name of ['reward_held', 'city_held', 'service_held'] as const) heldFen += await currentBalance(db, platformAccount(name));
+      // what providers took today, and what went back through them
+      const ordersToday = async (state: 'paid' | 'refunded', time: 'paidtime' | 'updatetime') => {
+        const row = await db
+          .selectFrom('payment_orders')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('n'))
+          .where('state', '=', state)
+          .where(time, '>=', since)
+          .executeTakeFirst();
+        return Number(row?.n ?? 0) / 100;
+      };
+      return {
+        newUsersToday,
+        waitingReview,
+        openReports,
+        heldMoney: heldFen / 100,
+        paidToday: await ordersToday('paid', 'paidtime'),
+        refundedToday: await ordersToday('refunded', 'updatetime'),
+        waitingWithdrawals: await count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirst()),
+      };
+    },
+
+    reports(status: number, page: number, pageSize: number) {
+      return db
+        .selectFrom('reports')
+        .leftJoin('users', 'users.id', 'reports.reporter_id')
+        .select(['reports.id', 'reports.content', 'reports.reporter_id', 'reports.status', 'reports.createtime', sql<string>`coalesce(users.nickname, '')`.as('reporter')])
+        .where('reports.status', '=', status)
+        .orderBy('reports.id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute();
+    },
+
+    users(q: string, deletion: boolean, page: number, pageSize: number) {
+      let query = db.selectFrom('users').select(['id', 'mobile', 'nickname', 'createtime', 'disabled', 'status', 'points', 'balance_fen', 'score_fen', 'credit_fen']);
+      if (q) {
+        // the search text is a value in the query, never part of it; % and _ match themselves
+        const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        query = query.where((eb) => eb.or([eb('mobile', '=', q), sql<boolean>`nickname like ${like} escape '\\'`]));
+      }
+      if (deletion) query = query.where('status', '=', USER_DELETION_REQUESTED);
+      return query.orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute();
+    },
+
+    ledger(userId: number, page: number, pageSize: number) {
+      return db
+        .selectFrom('ledger')
+        .select(['id', 'account', 'change', 'balance_after', 'reason', 'ref', 'createtime'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute();
+    },
+
+    /**
+     * Carries out a deletion request (false when the user asked for none): the account's logins end,
+     * its personal data goes, its listings leave the lists; its money records stay as they are.
+     */
+    async carryOutDeletion(trx: Db, userId: number, now: number): Promise<boolean> {
+      if (!(await createAccountRepository(trx).carryOutDeletion(userId))) return false;
+      await trx
+        .updateTable('users')
+        .set({ mobile: null, nickname: '已注销用户', avatar: '', password_hash: null, wechat: '', alipayname: '', alipay: '', address: '', area: '' })
+        .where('id', '=', userId)
+        .execute();
+      await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+      await setDisabled(trx, userId, true, now);
+      return true;
+    },
+  };
+}

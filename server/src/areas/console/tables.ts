@@ -1,0 +1,61 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** The console's part of the database (migration 0016-console). */
+declare module '../../db/schema' {
+  interface Database {
+    operators: OperatorsTable;
+    operator_sessions: OperatorSessionsTable;
+    audit_log: AuditLogTable;
+  }
+  interface ReportsTable {
+    /** `REPORT_OPEN` or `REPORT_DEALT` */
+    status: Generated<number>;
+  }
+}
+
+export const REPORT_OPEN = 0;
+export const REPORT_DEALT = 1;
+
+/**
+ * What an operator may do: reviewers the queue, reports and feedback; finance the money
+ * (withdrawals, refunds, payment orders); administrators everything.
+ */
+export const OPERATOR_ROLES = ['reviewer', 'finance', 'admin'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+export const ROLE_LABELS: Record<OperatorRole, string> = { reviewer: '审核', finance: '财务', admin: '管理员' };
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** the same hashing as users' passwords */
+  password_hash: string;
+  role: OperatorRole;
+  /** wrong passwords since the last good one */
+  failures: Generated<number>;
+  locked_until: Generated<number>;
+  disabled: Generated<number>;
+  createtime: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 hex of the session token */
+  token_hash: string;
+  operator_id: number;
+  createtime: number;
+  lastseen: number;
+}
+
+/** Written once per operator action and never changed: who, when, what, before and after. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: Generated<string>;
+  /** JSON of the record before the action ("" when there was none) */
+  before: Generated<string>;
+  after: Generated<string>;
+  createtime: number;
+}
+
+export type OperatorRow = Selectable<OperatorsTable>;
