@@ -6,6 +6,7 @@ import type * as market from './market';
 import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
+import type * as services from './services';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -18,6 +19,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof market> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
-  CallsOf<typeof search>;
+  CallsOf<typeof search> &
+  CallsOf<typeof services>;
 
 export type CallPath = keyof Calls & string;

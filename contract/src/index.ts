@@ -9,3 +9,4 @@ export * from './market';
 export * from './purchase';
 export * from './video';
 export * from './search';
+export * from './services';

@@ -7,6 +7,7 @@ import { purchase } from './0005-purchase';
 import { video } from './0006-video';
 import { money } from './0007-money';
 import { commissions } from './0008-commissions';
+import { services } from './0011-services';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006-video': video,
   '0007-money': money,
   '0008-commissions': commissions,
+  '0011-services': services,
 };
