@@ -69,6 +69,54 @@ export interface ServicesSettings {
   readonly sweepSeconds: number;
 }
 
+/** Payments, balances, withdrawals, points and membership. Money in fen. */
+export interface WalletSettings {
+  /** An unpaid payment order is closed after this many seconds. */
+  readonly paymentExpireSeconds: number;
+  /** How often the sweep closes expired orders. */
+  readonly sweepSeconds: number;
+  readonly rechargeMinFen: number;
+  readonly rechargeMaxFen: number;
+  /** Most points one points recharge may buy. */
+  readonly pointsMax: number;
+  /** Membership plans: month, quarter, year. */
+  readonly membershipFen: { readonly month: number; readonly quarter: number; readonly year: number };
+  readonly withdrawMinFen: number;
+  readonly withdrawMaxFen: number;
+  /** Withdrawal fee in thousandths of the amount (30 = 3%), rounded up to the fen. */
+  readonly withdrawFeePermille: number;
+  /** Main balance every demo account starts with. */
+  readonly demoMoneyFen: number;
+  readonly wechatPay: {
+    readonly appId: string;
+    readonly mchId: string;
+    /** Serial number of the merchant's API certificate. */
+    readonly serialNo: string;
+    /** The merchant's API private key, PEM. */
+    readonly privateKey: string;
+    /** 32 characters. */
+    readonly apiV3Key: string;
+    /** The platform's public key (PEM) that signs answers and notifications, and its id or certificate serial. */
+    readonly platformPublicKey: string;
+    readonly platformSerial: string;
+    readonly notifyUrl: string;
+    /** Empty: the public API. */
+    readonly apiBase: string;
+  };
+  readonly alipay: {
+    readonly appId: string;
+    /** The app's private key, PEM (PKCS#8 or PKCS#1). */
+    readonly privateKey: string;
+    /** Alipay's public key, PEM. */
+    readonly alipayPublicKey: string;
+    /** The merchant's Alipay user id (2088...); when set, notifications for another seller are refused. */
+    readonly sellerId: string;
+    readonly notifyUrl: string;
+    /** Empty: the public gateway. */
+    readonly gateway: string;
+  };
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -93,6 +141,7 @@ export interface Settings {
   readonly services: ServicesSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  readonly wallet: WalletSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -138,6 +187,19 @@ function address(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
+function pem(env: Env, name: string): string {
+  return (text(env, name) ?? '').replace(/\\n/g, '\n');
+}
+
+function yuanSetting(env: Env, name: string, fallbackFen: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallbackFen;
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw)) throw new SettingsError(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
+  const [whole, fraction = ''] = raw.split('.');
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {
@@ -222,6 +284,41 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       sweepSeconds: integer(env, 'MENDORA_SERVICE_SWEEP_SECONDS', 60),
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    wallet: {
+      paymentExpireSeconds: integer(env, 'MENDORA_PAYMENT_EXPIRE_MINUTES', 30, 1, 24 * 60) * 60,
+      sweepSeconds: integer(env, 'MENDORA_WALLET_SWEEP_SECONDS', 60, 1),
+      rechargeMinFen: yuanSetting(env, 'MENDORA_RECHARGE_MIN_YUAN', 1),
+      rechargeMaxFen: yuanSetting(env, 'MENDORA_RECHARGE_MAX_YUAN', 5_000_000),
+      pointsMax: integer(env, 'MENDORA_POINTS_RECHARGE_MAX', 100_000, 1, 10_000_000),
+      membershipFen: {
+        month: yuanSetting(env, 'MENDORA_MEMBERSHIP_MONTH_YUAN', 3000),
+        quarter: yuanSetting(env, 'MENDORA_MEMBERSHIP_QUARTER_YUAN', 8000),
+        year: yuanSetting(env, 'MENDORA_MEMBERSHIP_YEAR_YUAN', 28800),
+      },
+      withdrawMinFen: yuanSetting(env, 'MENDORA_WITHDRAW_MIN_YUAN', 1000),
+      withdrawMaxFen: yuanSetting(env, 'MENDORA_WITHDRAW_MAX_YUAN', 5_000_000),
+      withdrawFeePermille: integer(env, 'MENDORA_WITHDRAW_FEE_PERMILLE', 30, 0, 1000),
+      demoMoneyFen: yuanSetting(env, 'MENDORA_DEMO_MONEY_YUAN', 100_000),
+      wechatPay: {
+        appId: text(env, 'MENDORA_WECHATPAY_APP_ID') ?? '',
+        mchId: text(env, 'MENDORA_WECHATPAY_MCH_ID') ?? '',
+        serialNo: text(env, 'MENDORA_WECHATPAY_SERIAL_NO') ?? '',
+        privateKey: pem(env, 'MENDORA_WECHATPAY_PRIVATE_KEY'),
+        apiV3Key: text(env, 'MENDORA_WECHATPAY_API_V3_KEY') ?? '',
+        platformPublicKey: pem(env, 'MENDORA_WECHATPAY_PLATFORM_PUBLIC_KEY'),
+        platformSerial: text(env, 'MENDORA_WECHATPAY_PLATFORM_SERIAL') ?? '',
+        notifyUrl: address(env, 'MENDORA_WECHATPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/wechatpay`),
+        apiBase: text(env, 'MENDORA_WECHATPAY_API_BASE') ? address(env, 'MENDORA_WECHATPAY_API_BASE', '') : '',
+      },
+      alipay: {
+        appId: text(env, 'MENDORA_ALIPAY_APP_ID') ?? '',
+        privateKey: pem(env, 'MENDORA_ALIPAY_PRIVATE_KEY'),
+        alipayPublicKey: pem(env, 'MENDORA_ALIPAY_PUBLIC_KEY'),
+        sellerId: text(env, 'MENDORA_ALIPAY_SELLER_ID') ?? '',
+        notifyUrl: address(env, 'MENDORA_ALIPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/alipay`),
+        gateway: text(env, 'MENDORA_ALIPAY_GATEWAY') ? address(env, 'MENDORA_ALIPAY_GATEWAY', '') : '',
+      },
+    },
   };
   return deepFreeze(settings);
 }

@@ -8,6 +8,7 @@ import { video } from './0006-video';
 import { money } from './0007-money';
 import { commissions } from './0008-commissions';
 import { services } from './0011-services';
+import { wallet } from './0009-wallet';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007-money': money,
   '0008-commissions': commissions,
   '0011-services': services,
+  '0009-wallet': wallet,
 };

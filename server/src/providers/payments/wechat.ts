@@ -1,0 +1,204 @@
+import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { PaymentProviderError, UnverifiedNotification, type PaymentProvider, type PrepareInput, type QueriedPayment, type RefundInput, type VerifiedPayment } from './types';
+
+/**
+ * WeChat Pay API v3 for apps. Requests are signed with the merchant's API key (RSA-SHA256 over
+ * method, path, time, nonce and body); answers and notifications are checked against the
+ * platform's public key; a notification's `resource` is AES-256-GCM sealed with the APIv3 key.
+ */
+export interface WechatPayOptions {
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant's API certificate. */
+  serialNo: string;
+  /** PEM. */
+  privateKey: string;
+  apiV3Key: string;
+  /** PEM of the platform public key (or of the key in the platform certificate). */
+  platformPublicKey: string;
+  /** Its id or serial; notifications signed by another key are refused. Empty: not checked. */
+  platformSerial: string;
+  notifyUrl: string;
+  apiBase?: string;
+  timeoutMs?: number;
+}
+
+/** Notifications and answers older or newer than this are refused (replays). */
+const CLOCK_SKEW_SECONDS = 300;
+
+function nonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Unix seconds as "2026-01-01T12:30:00+08:00", the form the API takes. */
+export function chinaRfc3339(seconds: number): string {
+  return `${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`;
+}
+
+export class WechatPayProvider implements PaymentProvider {
+  readonly name = 'wechat' as const;
+  private readonly privateKey: KeyObject;
+  private readonly platformKey: KeyObject;
+  private readonly apiBase: string;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: WechatPayOptions) {
+    const missing = (['appId', 'mchId', 'serialNo', 'privateKey', 'apiV3Key', 'platformPublicKey'] as const).filter((k) => !options[k]);
+    if (missing.length) throw new Error(`WeChat Pay is not configured: ${missing.join(', ')} missing`);
+    if (Buffer.byteLength(options.apiV3Key) !== 32) throw new Error('the WeChat Pay APIv3 key must be 32 characters');
+    this.privateKey = createPrivateKey(options.privateKey);
+    this.platformKey = createPublicKey(options.platformPublicKey);
+    this.apiBase = (options.apiBase || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  private sign(message: string): string {
+    return createSign('RSA-SHA256').update(message).sign(this.privateKey, 'base64');
+  }
+
+  private verifySigned(timestamp: string, nonceStr: string, body: string, signature: string): boolean {
+    try {
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(this.platformKey, signature, 'base64');
+    } catch {
+      return false;
+    }
+  }
+
+  /** One signed API call; the answer must carry the platform's valid signature. */
+  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const nonceStr = nonce();
+    const signature = this.sign(`${method}\n${path}\n${timestamp}\n${nonceStr}\n${text}\n`);
+    const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${this.options.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.options.serialNo}"`;
+    let response: Response;
+    try {
+      response = await fetch(`${this.apiBase}${path}`, {
+        method,
+        headers: { authorization, accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : text,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch {
+      throw new PaymentProviderError('wechat:network');
+    }
+    const answer = await response.text();
+    const h = response.headers;
+    if (!this.verifySigned(h.get('wechatpay-timestamp') ?? '', h.get('wechatpay-nonce') ?? '', answer, h.get('wechatpay-signature') ?? '')) {
+      throw new PaymentProviderError('wechat:answer-signature');
+    }
+    let json: Record<string, unknown> = {};
+    if (answer) {
+      try {
+        json = JSON.parse(answer) as Record<string, unknown>;
+      } catch {
+        throw new PaymentProviderError('wechat:answer-shape');
+      }
+    }
+    return { status: response.status, json };
+  }
+
+  async prepare(input: PrepareInput): Promise<unknown> {
+    const { status, json } = await this.request('POST', '/v3/pay/transactions/app', {
+      appid: this.options.appId,
+      mchid: this.options.mchId,
+      description: input.subject,
+      out_trade_no: input.out_trade_no,
+      time_expire: chinaRfc3339(input.expiretime),
+      notify_url: this.options.notifyUrl,
+      amount: { total: input.amount_fen, currency: 'CNY' },
+    });
+    if (status !== 200 || typeof json.prepay_id !== 'string') throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
+    return this.appOrder(json.prepay_id);
+  }
+
+  /** What the phone's WeChat Pay takes: signed over appid, time, nonce and prepay id. */
+  appOrder(prepayId: string, timestamp = String(Math.floor(Date.now() / 1000)), noncestr = nonce()) {
+    return {
+      appid: this.options.appId,
+      partnerid: this.options.mchId,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: this.sign(`${this.options.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`),
+    };
+  }
+
+  async refund(input: RefundInput): Promise<void> {
+    const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: input.out_trade_no,
+      out_refund_no: input.out_refund_no,
+      reason: input.reason.slice(0, 80),
+      amount: { refund: input.refund_fen, total: input.total_fen, currency: 'CNY' },
+    });
+    if (status !== 200) throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
+    // PROCESSING and SUCCESS both mean the provider took it; ABNORMAL and CLOSED need an operator
+    if (json.status !== 'SUCCESS' && json.status !== 'PROCESSING') throw new PaymentProviderError(`wechat:refund-${String(json.status)}`);
+  }
+
+  async query(outTradeNo: string): Promise<QueriedPayment | null> {
+    const { status, json } = await this.request('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.options.mchId)}`);
+    if (status === 404 || json.code === 'ORDER_NOT_EXIST') return null;
+    if (status !== 200) throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
+    const amount = json.amount as { total?: number } | undefined;
+    return { paid: json.trade_state === 'SUCCESS', transaction_id: String(json.transaction_id ?? ''), amount_fen: Number(amount?.total ?? 0) };
+  }
+
+  /**
+   * Checks a payment notification (headers and the body exactly as received) and reads it.
+   * Throws UnverifiedNotification for anything not signed by the platform, stale, sealed with
+   * another key or meant for another merchant.
+   */
+  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, now: number): VerifiedPayment | null {
+    const header = (name: string) => {
+      const value = headers[name];
+      return Array.isArray(value) ? value[0] : (value ?? '');
+    };
+    const timestamp = header('wechatpay-timestamp');
+    const serial = header('wechatpay-serial');
+    if (this.options.platformSerial && serial !== this.options.platformSerial) throw new UnverifiedNotification('unknown platform key');
+    if (!/^\d+$/.test(timestamp) || Math.abs(now - Number(timestamp)) > CLOCK_SKEW_SECONDS) throw new UnverifiedNotification('stale or missing timestamp');
+    if (!this.verifySigned(timestamp, header('wechatpay-nonce'), rawBody, header('wechatpay-signature'))) throw new UnverifiedNotification('bad signature');
+    let body: { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } };
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      throw new UnverifiedNotification('not JSON');
+    }
+    const resource = body.resource;
+    if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM' || !resource.ciphertext || !resource.nonce) throw new UnverifiedNotification('no sealed resource');
+    let plain: string;
+    try {
+      plain = decryptResource(this.options.apiV3Key, resource.nonce, resource.associated_data ?? '', resource.ciphertext);
+    } catch {
+      throw new UnverifiedNotification('resource does not open with our key');
+    }
+    const trade = JSON.parse(plain) as { mchid?: string; appid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string; amount?: { total?: number } };
+    if (trade.mchid !== this.options.mchId || trade.appid !== this.options.appId) throw new UnverifiedNotification('another merchant');
+    if (!trade.out_trade_no || !trade.transaction_id || !Number.isSafeInteger(trade.amount?.total)) throw new UnverifiedNotification('incomplete trade');
+    // only a final state is news; others (USERPAYING) are answered and wait for the next one
+    if (trade.trade_state === 'SUCCESS') return { out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, amount_fen: trade.amount!.total!, success: true };
+    if (trade.trade_state === 'CLOSED' || trade.trade_state === 'PAYERROR' || trade.trade_state === 'REVOKED') {
+      return { out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, amount_fen: trade.amount!.total!, success: false };
+    }
+    return null;
+  }
+}
+
+/** AES-256-GCM: the ciphertext's last 16 bytes are the tag. */
+export function decryptResource(apiV3Key: string, nonceText: string, associatedData: string, ciphertext: string): string {
+  const data = Buffer.from(ciphertext, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonceText));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  decipher.setAAD(Buffer.from(associatedData));
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+}
+
+/** The platform's side of `decryptResource`, for fakes of the platform. */
+export function encryptResource(apiV3Key: string, nonceText: string, associatedData: string, plain: string): string {
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonceText));
+  cipher.setAAD(Buffer.from(associatedData));
+  const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return sealed.toString('base64');
+}
