@@ -3,6 +3,7 @@ import { createWebPlatform } from './web';
 import { createNativePlatform, isNativeRuntime } from './native';
 
 export * from './types';
+export { PaymentFailed, isSandboxOrder, type SandboxOrder } from './payment';
 export type { WechatService, WechatLoginData, SandboxLoginData, SandboxIdentity } from './wechat';
 
 function create(): Platform {

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativeWechat } from './wechat-native';
+import { createNativePayment } from './payment-native';
 
 /** The part of Capacitor's global that we read before any plugin is installed. */
 interface CapacitorGlobal {
@@ -47,5 +48,6 @@ export function createNativePlatform(): Platform {
       },
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
+    payment: createNativePayment(),
   };
 }

@@ -8,10 +8,12 @@ import type { WechatService } from './wechat';
 import type { GeocoderService } from './geocode';
 import type { Position, PositionService } from './position';
 import type { VideoService } from './video';
+import type { PaymentService } from './payment';
 
 export type { CoordinateType, Position, PositionService } from './position';
 export type { GeocoderService, ReverseGeocodeResult } from './geocode';
 export type { VideoService, VideoPlayerHandle } from './video';
+export type { PaymentService, PaymentProviderName } from './payment';
 
 /** Persistent key-value store. Values are JSON-serialised; a key never written reads as ''. */
 export interface StorageService {
@@ -170,9 +172,6 @@ export interface PendingServices {
     ids(): Promise<{ androidId?: string; systemLevel?: number; advertisingId?: string; idfa?: string }>;
   };
   crypto: { md5(text: string): string };
-  payment: {
-    pay(provider: 'wxpay' | 'alipay', order: unknown): Promise<void>;
-  };
   wechat: WechatService;
   share: {
     share(opts: { scene: 'wechat-chat' | 'wechat-moments' | 'qq'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
@@ -191,4 +190,5 @@ export interface Platform extends PendingServices {
   position: PositionService;
   geocoder: GeocoderService;
   video: VideoService;
+  payment: PaymentService;
 }

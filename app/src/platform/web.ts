@@ -272,7 +272,6 @@ export function createPendingServices(): PendingServices {
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
-    payment: { pay: notAvailable },
     wechat: { login: notAvailable, launchMiniProgram: notAvailable },
     share: { share: notAvailable },
     notifications: { subscribe: notAvailable },
@@ -303,5 +302,6 @@ export function createWebPlatform(): Platform {
     video: createWebVideo(),
     pictures: { ...pending.pictures, ...createWebPreview() },
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
+    payment: { pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
   };
 }
