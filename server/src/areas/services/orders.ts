@@ -31,7 +31,7 @@ export const REFUND_REASON = '服务订单退款';
 const ref = (orderId: number) => `service_order:${orderId}`;
 
 /** What the order steps need of the app: its database, its settings and the wallet's payments. */
-export type OrdersApp = Pick<FastifyInstance, 'db' | 'settings'>;
+export type OrdersApp = Pick<FastifyInstance, 'db' | 'settings' | 'log'>;
 
 /** The payment of an unpaid order arrived: the order is paid and the platform holds the money. False when it is no longer unpaid. */
 export async function markPaid(trx: Db, orderId: number, amountFen: number, now: number): Promise<boolean> {
@@ -157,7 +157,14 @@ export async function settleDue(app: OrdersApp, now: number, scope: OrderScope =
     for (;;) {
       const due = await repo.due(state, now - seconds, scope, SWEEP_BATCH);
       let progressed = 0;
-      for (const { id } of due) if (await applyStep(app, step, id, {}, now)) progressed += 1;
+      for (const { id } of due) {
+        try {
+          if (await applyStep(app, step, id, {}, now)) progressed += 1;
+        } catch (error) {
+          // one order that cannot move (a refund the provider refuses) waits for the next sweep; the rest go on
+          app.log.error({ err: error, order: id, step }, 'service order deadline step failed');
+        }
+      }
       moved += progressed;
       // a batch that moved nothing was taken by someone else meanwhile: stop rather than spin
       if (due.length < SWEEP_BATCH || progressed === 0) break;

@@ -281,7 +281,8 @@ export function createServicesRepository(db: Db) {
       await trx
         .insertInto('service_orders')
         .values({ ...order, state: 0, createtime: now, statetime: now, updatetime: now })
-        .onConflict((oc) => oc.columns(['user_id', 'skill_id']).where('state', '=', 0).doNothing())
+        // the partial index's own predicate, as a literal: a bound parameter would not match it
+        .onConflict((oc) => oc.columns(['user_id', 'skill_id']).where((eb) => eb('state', '=', eb.lit(0))).doNothing())
         .execute();
     },
 

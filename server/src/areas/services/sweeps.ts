@@ -30,6 +30,6 @@ export function startOrderSweeps(app: FastifyInstance): void {
 }
 
 /** One sweep at `now`, for tests and scripts. */
-export function sweep(app: Pick<FastifyInstance, 'db' | 'settings'>, now: number): Promise<number> {
+export function sweep(app: Pick<FastifyInstance, 'db' | 'settings' | 'log'>, now: number): Promise<number> {
   return settleDue(app, now);
 }
