@@ -1,6 +1,7 @@
 import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
+import { servicesDemo } from './services';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { videoDemo } from './video';
 
@@ -8,7 +9,7 @@ export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...servicesDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(
