@@ -31,6 +31,8 @@ export interface AppSettings {
   qqmapKey: string;
   /** "lng,lat" in WGS-84: when set, the device position always reads this point. */
   fixedPosition: string;
+  /** The notification template a provider is asked to subscribe to after saving a skill. */
+  subscribeTemplateId: string;
 }
 
 export const settings: AppSettings = {
@@ -44,4 +46,5 @@ export const settings: AppSettings = {
   qqmapBase: envText(env.VITE_MENDORA_QQMAP_BASE, `${origin}/dev/maps/qq`),
   qqmapKey: envText(env.VITE_MENDORA_QQMAP_KEY, 'sandbox'),
   fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
+  subscribeTemplateId: envText(env.VITE_MENDORA_SUBSCRIBE_TEMPLATE_ID, ''),
 };
