@@ -7,6 +7,7 @@ import type * as purchase from './purchase';
 import type * as video from './video';
 import type * as search from './search';
 import type * as services from './services';
+import type * as wallet from './wallet';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -20,6 +21,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof purchase> &
   CallsOf<typeof video> &
   CallsOf<typeof search> &
-  CallsOf<typeof services>;
+  CallsOf<typeof services> &
+  CallsOf<typeof wallet>;
 
 export type CallPath = keyof Calls & string;

@@ -10,3 +10,4 @@ export * from './purchase';
 export * from './video';
 export * from './search';
 export * from './services';
+export * from './wallet';

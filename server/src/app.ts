@@ -7,6 +7,7 @@ import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
 import { videoDevRoutes } from './areas/video/dev-routes';
 import { mapSandboxRoutes } from './providers/maps/routes';
+import { walletRootRoutes } from './areas/wallet/root-routes';
 import { filesPlugin } from './files/index';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
@@ -64,6 +65,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators }: B
   await app.register(devPages);
   await app.register(videoDevRoutes);
   await app.register(mapSandboxRoutes);
+  await app.register(walletRootRoutes);
   await filesPlugin(app, settings);
   const siteFallback = await sitePlugin(app, settings.appDir);
 

@@ -85,8 +85,6 @@ export interface WalletSettings {
   readonly withdrawMaxFen: number;
   /** Withdrawal fee in thousandths of the amount (30 = 3%), rounded up to the fen. */
   readonly withdrawFeePermille: number;
-  /** Main balance every demo account starts with. */
-  readonly demoMoneyFen: number;
   readonly wechatPay: {
     readonly appId: string;
     readonly mchId: string;
@@ -298,7 +296,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       withdrawMinFen: yuanSetting(env, 'MENDORA_WITHDRAW_MIN_YUAN', 1000),
       withdrawMaxFen: yuanSetting(env, 'MENDORA_WITHDRAW_MAX_YUAN', 5_000_000),
       withdrawFeePermille: integer(env, 'MENDORA_WITHDRAW_FEE_PERMILLE', 30, 0, 1000),
-      demoMoneyFen: yuanSetting(env, 'MENDORA_DEMO_MONEY_YUAN', 100_000),
       wechatPay: {
         appId: text(env, 'MENDORA_WECHATPAY_APP_ID') ?? '',
         mchId: text(env, 'MENDORA_WECHATPAY_MCH_ID') ?? '',

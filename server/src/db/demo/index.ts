@@ -4,12 +4,13 @@ import { purchaseDemo } from './purchase';
 import { servicesDemo } from './services';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { videoDemo } from './video';
+import { walletDemo } from './wallet';
 
 export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...servicesDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...servicesDemo, ...walletDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(

@@ -1,4 +1,4 @@
-import type { PaymentProvider, PrepareInput, QueriedPayment, RefundInput } from './types';
+import type { PaymentProvider, PrepareInput, QueriedPayment, RefundInput, TransferInput, TransferResult } from './types';
 
 /**
  * Local payments: takes no money. The order it hands the app names the order number and the
@@ -18,7 +18,18 @@ export class SandboxPaymentProvider implements PaymentProvider {
     if (!this.refunds.some((r) => r.out_refund_no === input.out_refund_no)) this.refunds.push(input);
   }
 
+  /** Transfers asked for, once per number. */
+  readonly transfers: TransferInput[] = [];
+  /** Tests set this to see a refused payout. */
+  refuseTransfers = false;
+
   async query(): Promise<QueriedPayment | null> {
     return null;
+  }
+
+  async transfer(input: TransferInput): Promise<TransferResult> {
+    if (this.refuseTransfers) return { ok: false, reason: 'PAYEE_NOT_EXIST' };
+    if (!this.transfers.some((t) => t.out_biz_no === input.out_biz_no)) this.transfers.push(input);
+    return { ok: true, payout_id: `SANDBOX-${input.out_biz_no}` };
   }
 }

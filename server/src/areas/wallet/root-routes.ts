@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { fenToYuan } from '../../http/money';
+import { unixNow } from '../../http/tokens';
+import { UnverifiedNotification } from '../../providers/payments/types';
+import { applyNotification, findOrder, latestOrderOf } from './payments';
+import { paymentProviders } from './providers';
+import { approveWithdrawal, refuseWithdrawal } from './service';
+
+/**
+ * The wallet's addresses outside the API envelope: the providers' notifications (each answered in
+ * its provider's own form) and, in the sandbox only, the developer routes.
+ */
+export async function walletRootRoutes(app: FastifyInstance) {
+  await app.register(notificationRoutes);
+  if (app.settings.sandbox) await app.register(sandboxRoutes);
+}
+
+async function notificationRoutes(app: FastifyInstance) {
+  // signatures are over the body exactly as sent: keep it as text
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.post('/notify/wechatpay', async (request, reply) => {
+    const now = unixNow();
+    let payment;
+    try {
+      payment = paymentProviders(app).wechat().verifyNotification(request.headers, typeof request.body === 'string' ? request.body : '', now);
+    } catch (error) {
+      if (!(error instanceof UnverifiedNotification)) throw error;
+      request.log.warn({ provider: 'wechat', why: error.why }, 'payment notification refused');
+      return reply.status(401).send({ code: 'FAIL', message: '验签失败' });
+    }
+    if (payment) {
+      const outcome = await applyNotification(app, 'wechat', payment, now);
+      if (outcome === 'rejected') return reply.status(400).send({ code: 'FAIL', message: '订单不符' });
+    }
+    return reply.status(200).send({ code: 'SUCCESS', message: '成功' });
+  });
+
+  app.post('/notify/alipay', async (request, reply) => {
+    const now = unixNow();
+    const params = Object.fromEntries(new URLSearchParams(typeof request.body === 'string' ? request.body : ''));
+    let payment;
+    try {
+      payment = paymentProviders(app).alipay().verifyNotification(params);
+    } catch (error) {
+      if (!(error instanceof UnverifiedNotification)) throw error;
+      request.log.warn({ provider: 'alipay', why: error.why }, 'payment notification refused');
+      return reply.type('text/plain').send('fail');
+    }
+    if (payment && (await applyNotification(app, 'alipay', payment, now)) === 'rejected') return reply.type('text/plain').send('fail');
+    return reply.type('text/plain').send('success');
+  });
+}
+
+const LatestQuery = Type.Object({ mobile: Type.String({ maxLength: 20 }) });
+const ConfirmBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }), result: Type.Union([Type.Literal('success'), Type.Literal('fail')]) });
+const WithdrawalParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const RefuseBody = Type.Object({ note: Type.Optional(Type.String({ maxLength: 255 })) });
+
+async function sandboxRoutes(app: FastifyInstance) {
+  const quiet = { logLevel: 'warn' as const };
+
+  app.get<{ Querystring: Static<typeof LatestQuery> }>('/dev/payments/latest', { ...quiet, schema: { querystring: LatestQuery } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const user = await app.db.selectFrom('users').select('id').where('mobile', '=', request.query.mobile).executeTakeFirst();
+    const order = user ? await latestOrderOf(app.db, user.id, unixNow()) : undefined;
+    if (!order) return reply.status(404).send({ message: 'no payment order for this number' });
+    return { out_trade_no: order.out_trade_no, amount: fenToYuan(Number(order.amount_fen)), status: order.state, kind: order.kind };
+  });
+
+  // What the sandbox sheet answers: a notification of the sandbox provider, through the same handler as the real ones.
+  app.post<{ Body: Static<typeof ConfirmBody> }>('/dev/payments/confirm', { ...quiet, schema: { body: ConfirmBody } }, async (request, reply) => {
+    const now = unixNow();
+    const order = await findOrder(app.db, request.body.out_trade_no, now);
+    if (!order || order.provider !== 'sandbox') return reply.status(404).send({ message: 'no sandbox payment order with this number' });
+    await applyNotification(app, 'sandbox', { out_trade_no: order.out_trade_no, transaction_id: `SANDBOX-${order.out_trade_no}`, amount_fen: Number(order.amount_fen), success: request.body.result === 'success' }, now);
+    const after = await findOrder(app.db, order.out_trade_no, now);
+    return { out_trade_no: order.out_trade_no, status: after?.state ?? order.state };
+  });
+
+  app.post<{ Params: Static<typeof WithdrawalParams> }>('/dev/withdrawals/:id/approve', { schema: { params: WithdrawalParams } }, async (request) => {
+    const row = await approveWithdrawal(app, request.params.id, unixNow());
+    return { id: row.id, status: row.status };
+  });
+
+  app.post<{ Params: Static<typeof WithdrawalParams>; Body: Static<typeof RefuseBody> }>('/dev/withdrawals/:id/refuse', { schema: { params: WithdrawalParams, body: RefuseBody } }, async (request) => {
+    const row = await refuseWithdrawal(app, request.params.id, request.body?.note ?? '', unixNow());
+    return { id: row.id, status: row.status };
+  });
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { move, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
+import { paymentProviders } from '../src/areas/wallet/providers';
+import { transaction } from '../src/db/transaction';
+import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { loggedInUser } from './helpers/users';
+
+type Answer = { code: number; msg: string; data: any };
+const NOW = 1_800_000_000;
+
+describeEachDialect('withdrawals', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_WITHDRAW_MIN_YUAN: '10', MENDORA_WITHDRAW_FEE_PERMILLE: '30' } });
+  });
+  afterAll(() => t?.close());
+
+  const call = async (token: string, body: Record<string, unknown>) =>
+    (await t.app.inject({ method: 'POST', url: '/api/withdraw', headers: { token }, payload: body })).json() as Answer;
+  const dev = async (id: number, action: 'approve' | 'refuse') => (await t.app.inject({ method: 'POST', url: `/dev/withdrawals/${id}/${action}`, payload: {} })).json();
+  const fund = (userId: number, balance: 'score' | 'credit' | 'money', fen: number) =>
+    transaction(t.db, (trx) => move(trx, { account: userAccount(userId, balance), amount: fen, reason: '测试入账' }, NOW));
+  const held = async (userId: number) => t.db.selectFrom('users').select(['score_fen', 'credit_fen', 'balance_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const payee = { alipayname: '张三', alipay: '13800000000' };
+
+  it('files a request with its fee and the payee of the moment, and lists it', async () => {
+    const { user, token } = await loggedInUser(t, payee);
+    await fund(user.id, 'score', 5000);
+    expect(await call(token, { types: 'withdraw', type: '0', num: '10' })).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' });
+    await t.db.updateTable('users').set({ alipay: 'changed@example.com' }).where('id', '=', user.id).execute();
+    const list = await call(token, { types: 'list', type: '0', page: 1 });
+    expect(list.data).toEqual([{ id: expect.any(Number), num: 10, actual_num: 9.7, status: 0, createtime: expect.any(Number) }]);
+    expect(await call(token, { types: 'list', type: '1', page: 1 })).toMatchObject({ data: [] });
+    const row = await t.db.selectFrom('withdrawals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ alipay: '13800000000', alipayname: '张三', balance: 'score' });
+    expect(Number((await held(user.id)).score_fen)).toBe(4000);
+  });
+
+  it.each([
+    [{}, { num: '10' }, '请先在个人资料中填写支付宝姓名和账号'],
+    [payee, { num: '9.99' }, '最低提现10元'],
+    [payee, { num: '10.001' }, '请输入合法的金额'],
+    [payee, { num: '' }, '请输入合法的金额'],
+    [payee, { num: '60' }, '余额不足'],
+  ])('refuses a request of a user %o with %o', async (profile, body, msg) => {
+    const { user, token } = await loggedInUser(t, profile);
+    await fund(user.id, 'credit', 5000);
+    expect(await call(token, { types: 'withdraw', type: '1', ...body })).toMatchObject({ code: 0, msg });
+    expect(Number((await held(user.id)).credit_fen)).toBe(5000);
+    expect(await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
+  it('lets exactly 100 of 200 concurrent requests through a balance for 100, leaving 0 and a ledger that sums to it', async () => {
+    const { user, token } = await loggedInUser(t, payee);
+    await fund(user.id, 'money', 100 * 1000);
+    const answers = await Promise.all(Array.from({ length: 200 }, () => call(token, { types: 'withdraw', type: '2', num: '10' })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(100);
+    expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '余额不足')).toBe(true);
+    expect(Number((await held(user.id)).balance_fen)).toBe(0);
+    expect(await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()).toHaveLength(100);
+    expect(await unbalancedAccounts(t.db)).toEqual([]);
+  });
+
+  it('returns a refused request once, and approves nothing after it', async () => {
+    const { user, token } = await loggedInUser(t, payee);
+    await fund(user.id, 'score', 2000);
+    await call(token, { types: 'withdraw', type: '0', num: '20' });
+    const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const refusals = await Promise.all([dev(id, 'refuse'), dev(id, 'refuse'), dev(id, 'refuse')]);
+    expect(refusals.every((r) => r.status === -1)).toBe(true);
+    expect(Number((await held(user.id)).score_fen)).toBe(2000);
+    const back = await t.db.selectFrom('ledger').select('change').where('user_id', '=', user.id).where('reason', '=', '提现退回').execute();
+    expect(back.map((r) => Number(r.change))).toEqual([2000]);
+    expect(await dev(id, 'approve')).toMatchObject({ code: 0, msg: '该提现已被拒绝' });
+    expect((await call(token, { types: 'list', type: '0', page: 1 })).data[0].status).toBe(-1);
+    expect(await unbalancedAccounts(t.db)).toEqual([]);
+  });
+
+  it('pays an approved request out once, however often it is approved', async () => {
+    const { user, token } = await loggedInUser(t, payee);
+    await fund(user.id, 'credit', 1000);
+    await call(token, { types: 'withdraw', type: '1', num: '10' });
+    const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const approvals = await Promise.all([dev(id, 'approve'), dev(id, 'approve')]);
+    expect(approvals.every((a) => a.status === 1)).toBe(true);
+    const sandbox = paymentProviders(t.app).sandbox!;
+    expect(sandbox.transfers.filter((x) => x.out_biz_no === `W${id}`)).toEqual([{ out_biz_no: `W${id}`, amount_fen: 970, account: '13800000000', name: '张三', title: '余额提现' }]);
+    const fees = await t.db.selectFrom('ledger').select('change').where('ref', '=', `withdraw:${id}`).where('account', '=', 'fees').execute();
+    expect(fees.map((r) => Number(r.change))).toEqual([30]);
+    expect(await dev(id, 'refuse')).toMatchObject({ code: 0, msg: '该提现已审核通过' });
+    expect(Number((await held(user.id)).credit_fen)).toBe(0);
+  });
+
+  it('returns the amount once when Alipay refuses the payout', async () => {
+    const { user, token } = await loggedInUser(t, payee);
+    await fund(user.id, 'score', 1500);
+    await call(token, { types: 'withdraw', type: '0', num: '15' });
+    const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const sandbox = paymentProviders(t.app).sandbox!;
+    sandbox.refuseTransfers = true;
+    try {
+      expect(await dev(id, 'approve')).toMatchObject({ status: -1 });
+      expect(await dev(id, 'approve')).toMatchObject({ code: 0 });
+    } finally {
+      sandbox.refuseTransfers = false;
+    }
+    expect(Number((await held(user.id)).score_fen)).toBe(1500);
+    expect(await unbalancedAccounts(t.db)).toEqual([]);
+  });
+});
