@@ -181,7 +181,7 @@ describeEachDialect('demo content', (dialect) => {
     const menu: Array<{ image: string; name: string; url: string }> = (await call('/getindex')).data;
     const openable = new Set(pages.filter((page) => !page.tab).map((page) => page.path));
     for (const entry of menu) {
-      expect(entry.url === 'contact' || openable.has(entry.url), entry.url).toBe(true);
+      expect(entry.url === 'contact' || openable.has(entry.url.split('?')[0]), entry.url).toBe(true);
       await expectServedPng(entry.image);
     }
     expect(menu.map((entry) => entry.url)).toEqual(expect.arrayContaining(['contact', 'pages/my/auth', 'pages/my/help', 'pages/my/setting/setting']));

@@ -185,6 +185,6 @@ describe('platform overrides', () => {
   });
 
   it('services not built yet say so', () => {
-    expect(() => platform.payment.pay('wxpay', {})).toThrow('not available yet');
+    expect(() => platform.crypto.md5('x')).toThrow('not available yet');
   });
 });

@@ -135,6 +135,8 @@ export const DEMO_MENU: ReadonlyArray<{ name: string; url: string; color: string
   { name: '消息', url: 'pages/my/msg', color: '#f2994a', mark: 'dot' },
   { name: '我的余额', url: 'pages/my/capital/capital?type=2', color: '#fe5b3b', mark: 'square' },
   { name: '我的积分', url: 'pages/my/integral/integral', color: '#f2c94c', mark: 'dot' },
+  // any user may buy a membership; the provider section's row shows only to providers
+  { name: '成为会员', url: 'pages/my/level', color: '#d8a44b', mark: 'ring' },
   { name: '我的闲置', url: 'pages/my/upload/myupload', color: '#ffb300', mark: 'square' },
   { name: '我的求购', url: 'pages/myPurchase/myPurchase', color: '#27ae60', mark: 'bars' },
   { name: '我的便民', url: 'pages/forum/list', color: '#2d9cdb', mark: 'bars' },

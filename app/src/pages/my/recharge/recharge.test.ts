@@ -14,14 +14,14 @@ const { default: PointsRechargePage } = await import('../integral/recharge.vue')
 const ORDER = { sandbox: true, out_trade_no: 'N1', amount: 12.5 };
 
 describe('payments from the app', () => {
-  let pay: ReturnType<typeof vi.fn>;
+  let pay: ReturnType<typeof vi.fn<(provider: string, order: unknown) => Promise<void>>>;
   let toasts: string[];
   beforeEach(() => {
     resetHarness();
     backSpy.mockReset();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     toasts = [];
-    pay = vi.fn(async () => {});
+    pay = vi.fn(async (_provider: string, _order: unknown) => {});
     setPlatform({ payment: { pay }, ui: { toast: (text: string) => void toasts.push(text) } });
   });
   afterEach(() => {
