@@ -30,7 +30,7 @@ interface DemoProvider {
   at: readonly [number, number];
   member?: boolean;
   experience: string;
-  /** Shown on the provider page; numbers of the reserved 199 0000 range. */
+  /** Shown on the provider page and dialled from it: made-up numbers for the demo. */
   mobile: string;
   skills: readonly DemoSkill[];
 }

@@ -25,7 +25,8 @@ afterEach(() => {
 
 async function chooseCategory() {
   await screen.frame.find('.skill-form__row').trigger('click');
-  await settle();
+  // the picker loads with its first use
+  await vi.waitFor(() => expect(screen.buttons('保洁')).not.toHaveLength(0));
   await screen.tap('保洁');
 }
 
