@@ -121,9 +121,10 @@ export async function changePrice(app: OrdersApp, id: number, providerId: number
 /** A payment order for an unpaid order's current price. */
 export async function payOrder(app: FastifyInstance, order: ServiceOrderRow, paytype: number, now: number): Promise<unknown> {
   return transaction(app.db, async (trx) => {
-    // read again inside: the price is the one the payment order is made for
-    const current = await createServicesRepository(trx).order(order.id, trx);
-    if (!current || current.state !== S.unpaid) fail('订单不是待付款状态');
+    // holds the order's row until this transaction ends, so payment orders for one order are made
+    // one after the other (each closing the one before) and a price change or a cancel waits
+    const current = await createServicesRepository(trx).claimUnpaid(order.id, now, trx);
+    if (!current) fail('订单不是待付款状态');
     const made = await createPayment(app, trx, { userId: current.user_id, refId: current.id, amountFen: Number(current.price_fen), subject: current.name, paytype }, now);
     return made.pay;
   });

@@ -321,6 +321,11 @@ export function createServicesRepository(db: Db) {
       return query.returningAll().executeTakeFirst();
     },
 
+    /** The unpaid order, its row held by this transaction (an update takes the row's lock on both databases). */
+    claimUnpaid(id: number, now: number, trx: Db = db) {
+      return trx.updateTable('service_orders').set({ updatetime: now }).where('id', '=', id).where('state', '=', 0).returningAll().executeTakeFirst();
+    },
+
     async setPrice(id: number, providerId: number, priceFen: number, now: number, trx: Db = db): Promise<boolean> {
       const result = await trx
         .updateTable('service_orders')
