@@ -13,6 +13,7 @@ import type * as profile from './profile';
 import type * as board from './board';
 import type * as invite from './invite';
 import type * as third from './third';
+import type * as services from './services';
 import type * as wallet from './wallet';
 import type * as reward from './reward';
 
@@ -36,6 +37,8 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof banners> &
   CallsOf<typeof city> &
   CallsOf<typeof messages> &
-  CallsOf<typeof reward>;
+  CallsOf<typeof reward> &
+  CallsOf<typeof services> &
+  CallsOf<typeof wallet>;
 
 export type CallPath = keyof Calls & string;

@@ -16,5 +16,6 @@ export * from './profile';
 export * from './board';
 export * from './invite';
 export * from './third';
+export * from './services';
 export * from './wallet';
 export * from './reward';

@@ -99,6 +99,20 @@ export interface PartnerWallSettings {
   readonly taskIosKey: string;
 }
 
+/** Local services: the order deadlines and the platform's fee. */
+export interface ServicesSettings {
+  /** Percent of a finished order's payment the platform keeps; the provider gets the rest. */
+  readonly feePercent: number;
+  /** An order not paid within this many minutes of booking is cancelled. */
+  readonly unpaidMinutes: number;
+  /** A paid order the booker has not confirmed within this many days is finished for them. */
+  readonly finishDays: number;
+  /** A refund request the provider has not answered within this many days is refunded. */
+  readonly refundDays: number;
+  /** Seconds between two deadline sweeps; 0 runs none (the checks before each read still run). */
+  readonly sweepSeconds: number;
+}
+
 /** Payments, balances, withdrawals, points and membership. Money in fen. */
 export interface WalletSettings {
   /** An unpaid payment order is closed after this many seconds. */
@@ -197,6 +211,7 @@ export interface Settings {
   /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
   readonly demo: boolean;
   readonly account: AccountSettings;
+  readonly services: ServicesSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
   readonly console: ConsoleSettings;
@@ -369,6 +384,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         appSecret: text(env, 'MENDORA_WECHAT_APP_SECRET') ?? '',
         apiBase: text(env, 'MENDORA_WECHAT_API_BASE') ? address(env, 'MENDORA_WECHAT_API_BASE', '') : '',
       },
+    },
+    services: {
+      feePercent: integer(env, 'MENDORA_SERVICE_FEE_PERCENT', 0, 0, 100),
+      unpaidMinutes: integer(env, 'MENDORA_SERVICE_UNPAID_MINUTES', 30, 1),
+      finishDays: integer(env, 'MENDORA_SERVICE_FINISH_DAYS', 7, 1),
+      refundDays: integer(env, 'MENDORA_SERVICE_REFUND_DAYS', 3, 1),
+      sweepSeconds: integer(env, 'MENDORA_SERVICE_SWEEP_SECONDS', 60),
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
     console: {

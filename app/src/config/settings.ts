@@ -35,6 +35,8 @@ export interface AppSettings {
   mapTileUrl: string;
   /** Shown in the map's corner with the tiles. */
   mapTileAttribution: string;
+  /** The notification template a provider is asked to subscribe to after saving a skill. */
+  subscribeTemplateId: string;
 }
 
 export const settings: AppSettings = {
@@ -50,4 +52,5 @@ export const settings: AppSettings = {
   fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
   mapTileUrl: envText(env.VITE_MENDORA_MAP_TILE_URL, ''),
   mapTileAttribution: envText(env.VITE_MENDORA_MAP_TILE_ATTRIBUTION, ''),
+  subscribeTemplateId: envText(env.VITE_MENDORA_SUBSCRIBE_TEMPLATE_ID, ''),
 };

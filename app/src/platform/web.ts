@@ -314,5 +314,7 @@ export function createWebPlatform(): Platform {
     audio: createWebAudio(),
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
     payment: { pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
+    // a browser offers no subscription to a notification template: the user is taken to have declined
+    notifications: { subscribe: async () => false },
   };
 }

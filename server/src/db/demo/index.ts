@@ -5,6 +5,7 @@ import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
+import { servicesDemo } from './services';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { videoDemo } from './video';
 import { walletDemo } from './wallet';
@@ -13,7 +14,7 @@ export type { DemoContext, DemoSeeder } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
-export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...boardDemo, ...walletDemo, ...bannersDemo, ...cityDemo, ...rewardDemo];
+export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo, ...purchaseDemo, ...videoDemo, ...boardDemo, ...walletDemo, ...bannersDemo, ...cityDemo, ...rewardDemo, ...servicesDemo];
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(

@@ -9,6 +9,7 @@ import { money } from './0007-money';
 import { commissions } from './0008-commissions';
 import { wallet } from './0009-wallet';
 import { reward } from './0010-reward';
+import { services } from './0011-services';
 import { city } from './0012-city';
 import { board } from './0013-board';
 import { loginClients } from './0014-login-clients';
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0008-commissions': commissions,
   '0009-wallet': wallet,
   '0010-reward': reward,
+  '0011-services': services,
   '0012-city': city,
   '0013-board': board,
   '0014-login-clients': loginClients,

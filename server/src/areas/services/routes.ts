@@ -1,0 +1,267 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ORDER_STATE,
+  POSTSKILL_NOT_PROVIDER,
+  SEARCH_KIND,
+  SERVICES_PAGE_SIZE,
+  SKILL_STATE,
+  experience,
+  follow,
+  followList,
+  ident,
+  postSkill,
+  skillDetail,
+  skillHall,
+  skillList,
+  userHire,
+  userService,
+  userSkill,
+} from '@mendora/contract';
+import { currentUser } from '../../http/auth';
+import { fail, ok } from '../../http/envelope';
+import { given, givenPosition, pageOffset, splitImages, trimmed } from '../../http/fields';
+import { fenToYuan } from '../../http/money';
+import { apiRoute } from '../../http/route';
+import { unixNow } from '../../http/tokens';
+import { searchKinds } from '../search/routes';
+import { listingActions, type OwnerChange } from '../shared/listing';
+import { changePrice, markPaid, payOrder, settleDue, takeStep } from './orders';
+import { registerServicePayments } from './payment-link';
+import { createServicesRepository, type HallFilter } from './repository';
+import { SKILL_LISTING, experienceFields, profileFields, skillFields, skillPrice, toProviderEntry, toServiceOrder, toSkillDetail, toSkillInfo, toSkillRow } from './service';
+import { startOrderSweeps } from './sweeps';
+
+const PAGE = SERVICES_PAGE_SIZE;
+const SKILL_TEXTS = { notFound: '技能不存在', notTakenDown: '只有已下架的技能可以上架', notListed: '只有上架中的技能可以下架' };
+const HOT_CATEGORIES = 8;
+
+/** Local services: the hall, providers and their skills, profiles, follows, service orders. */
+export async function servicesRoutes(app: FastifyInstance) {
+  const repo = createServicesRepository(app.db);
+  const autoApprove = app.settings.market.autoApprove;
+  const listing = listingActions(repo, SKILL_LISTING, SKILL_TEXTS, autoApprove);
+
+  registerServicePayments((trx, refId, amountFen, now) => markPaid(trx, refId, amountFen, now));
+  startOrderSweeps(app);
+
+  /** Providers with a skill on the shelf, for the hall and the provider search. */
+  async function hall(body: { lng?: unknown; lat?: unknown; page: number; cate_id?: number | string | null; gender_sort?: unknown; juli_sort?: unknown; name?: string }) {
+    const at = givenPosition(body as { lng?: number | string | null; lat?: number | string | null });
+    const gender = given(body.gender_sort as number | string | null | undefined);
+    const nearest = given(body.juli_sort as number | string | null | undefined) === 0;
+    const filter: HallFilter = {
+      cateId: given(body.cate_id) || null,
+      gender: gender === 0 || gender === 1 ? gender : null,
+      word: trimmed(body.name),
+      now: unixNow(),
+      nearest: nearest ? at : null,
+    };
+    const rows = await repo.hall(filter, PAGE, pageOffset(body.page, PAGE));
+    return rows.map((row) => toProviderEntry(row, at));
+  }
+
+  apiRoute(app, skillHall, async (request) => {
+    const [hot, list] = await Promise.all([repo.hotCategories(HOT_CATEGORIES), hall(request.body)]);
+    return ok({ hotList: hot.map(({ id, name }) => ({ id, name })), list });
+  });
+
+  searchKinds[SEARCH_KIND.provider] = async (_app, body) => {
+    const rows = await hall({ ...body, juli_sort: body.lng !== undefined && body.lng !== null && body.lng !== '' ? 0 : '' });
+    return rows.map(({ user_id, avatar, nickname, juli, age, name, price }) => ({ user_id, avatar, nickname, juli, age, name, price }));
+  };
+
+  apiRoute(app, skillList, async (request) => {
+    const { user_id: providerId, page } = request.body;
+    const provider = await repo.user(providerId);
+    if (!provider || provider.service !== 1) fail('服务者不存在');
+    const viewer = request.user?.id ?? null;
+    const [skills, experienceRow, profile, followed] = await Promise.all([
+      repo.listedSkills(providerId, PAGE, pageOffset(page, PAGE)),
+      repo.experience(providerId),
+      repo.profile(providerId),
+      viewer === null ? Promise.resolve(false) : repo.follows(viewer, providerId),
+    ]);
+    return ok({
+      user: {
+        id: provider.id,
+        avatar: provider.avatar,
+        nickname: provider.nickname,
+        gender: provider.gender,
+        follow: followed ? 1 : 0,
+        experiencecontent: experienceRow?.experiencecontent ?? '',
+        certimages: splitImages(experienceRow?.certimages ?? ''),
+        mobile: (profile?.status === 1 ? profile.mobile : '') || provider.mobile || '',
+      },
+      list: skills.map((row) => ({
+        id: row.id,
+        images: splitImages(row.images),
+        name: row.name,
+        cateName: row.cate_name ?? '',
+        price: fenToYuan(Number(row.price_fen)),
+        unit_price: row.unit_price,
+      })),
+    });
+  });
+
+  apiRoute(app, follow, async (request) => {
+    const user = currentUser(request);
+    const { user_id: providerId, status } = request.body;
+    if (providerId === user.id) fail('不能关注自己');
+    const now = unixNow();
+    if (status === 0) {
+      await repo.unfollow(user.id, providerId);
+      return ok({ follow: 0 }, '已取消关注');
+    }
+    const provider = await repo.user(providerId);
+    if (!provider || provider.service !== 1) fail('只能关注服务者');
+    await repo.follow(user.id, providerId, now);
+    return ok({ follow: 1 }, '关注成功');
+  });
+
+  apiRoute(app, followList, async (request) => {
+    const user = currentUser(request);
+    const rows = await repo.followed(user.id, PAGE, pageOffset(request.body.page, PAGE));
+    return ok(
+      rows.map((row) => ({
+        user: { id: row.id, avatar: row.avatar, nickname: row.nickname, age: row.age },
+        skill: row.skill_name === null || row.skill_price_fen === null ? null : { name: row.skill_name, price: fenToYuan(Number(row.skill_price_fen)) },
+      })),
+    );
+  });
+
+  // ------------------------------------------------------------------------------ skills
+
+  apiRoute(app, skillDetail, async (request) => {
+    const { id, types, paytype } = request.body;
+    const viewer = request.user?.id ?? null;
+    const skill = await repo.skill(id);
+    const own = skill !== undefined && skill.user_id === viewer;
+    if (!skill || (!own && skill.state !== SKILL_STATE.listed)) fail('技能不存在');
+    const detail = toSkillDetail(skill);
+    if (types !== 'accept') return ok(detail);
+
+    const booker = currentUser(request);
+    if (own) fail('不能预订自己的技能');
+    const provider = await repo.user(skill.user_id);
+    if (!provider || provider.service !== 1 || provider.accept !== 1) fail('该服务者暂不接单');
+    const now = unixNow();
+    // an unpaid order past its deadline is cancelled first, so booking again makes a fresh one
+    await settleDue(app, now, { user_id: booker.id, skill_id: skill.id });
+    await repo.insertUnpaidOrder({ user_id: booker.id, provider_id: skill.user_id, skill_id: skill.id, name: skill.name, price_fen: Number(skill.price_fen), unit_price: skill.unit_price }, now);
+    const order = await repo.unpaidOrder(booker.id, skill.id);
+    if (!order) fail('下单失败，请重试');
+    const pay = await payOrder(app, order, paytype ?? 1, now);
+    return ok({ ...detail, pay, order_id: order.id });
+  });
+
+  apiRoute(app, postSkill, async (request) => {
+    const user = currentUser(request);
+    if (user.service !== 1) {
+      const profile = await repo.profile(user.id);
+      fail(profile?.status === 0 ? '服务者资料审核中，审核通过后才能发布技能' : '请先提交服务者资料', POSTSKILL_NOT_PROVIDER);
+    }
+    const fields = await skillFields(repo, request.body, true);
+    const now = unixNow();
+    const state = listing.reviewedState();
+    const id = await repo.insertSkill({ ...fields, user_id: user.id, state, createtime: now, updatetime: now });
+    return ok({ id }, listing.publishedMsg(state));
+  });
+
+  const OWNER_CHANGES: Record<'edit' | 'off' | 'up' | 'del', OwnerChange> = { edit: 'edit', off: 'lower', up: 'up', del: 'del' };
+
+  apiRoute(app, userSkill, async (request) => {
+    const user = currentUser(request);
+    const body = request.body;
+    if (!body.types) {
+      const rows = await repo.mySkills(user.id, body.type ?? SKILL_STATE.listed, PAGE, pageOffset(body.page, PAGE));
+      return ok(rows.map(toSkillRow));
+    }
+    const id = await listing.own(body.id, user.id);
+    if (body.types === 'info') {
+      const row = await repo.skill(id);
+      if (!row) fail(SKILL_TEXTS.notFound);
+      return ok(toSkillInfo(row));
+    }
+    const now = unixNow();
+    return ok(null, await listing.change(OWNER_CHANGES[body.types], id, user.id, now, () => skillFields(repo, body, false)));
+  });
+
+  // ------------------------------------------------------------------------------ provider profile
+
+  apiRoute(app, ident, async (request) => {
+    const user = currentUser(request);
+    const profile = await repo.profile(user.id);
+    if (request.body.type !== 'send') {
+      return ok(profile ? { name: profile.name, mobile: profile.mobile, zimage: profile.zimage, fimage: profile.fimage, status: profile.status as 0 | 1 | -1, note: profile.note } : null);
+    }
+    if (profile?.status === 0) fail('资料审核中，请耐心等待');
+    if (profile?.status === 1) fail('资料已审核通过');
+    const fields = profileFields(request.body);
+    const now = unixNow();
+    const status = autoApprove ? 1 : 0;
+    const sent = await app.db.transaction().execute(async (trx) => {
+      if (!(await repo.submitProfile(user.id, fields, status, now, trx))) return false;
+      if (status === 1) await repo.makeProvider(user.id, trx);
+      return true;
+    });
+    if (!sent) fail('资料审核中，请耐心等待');
+    return ok(null, status === 1 ? '提交成功，审核已通过' : '提交成功，等待审核');
+  });
+
+  apiRoute(app, experience, async (request) => {
+    const user = currentUser(request);
+    if (request.body.type === 'update') {
+      const fields = experienceFields(request.body);
+      await repo.saveExperience(user.id, fields.experiencecontent, fields.certimages, unixNow());
+      return ok({ experiencecontent: fields.experiencecontent, certimages: splitImages(fields.certimages) }, '保存成功');
+    }
+    const row = await repo.experience(user.id);
+    return ok({ experiencecontent: row?.experiencecontent ?? '', certimages: splitImages(row?.certimages ?? '') });
+  });
+
+  // ------------------------------------------------------------------------------ orders
+
+  const orderId = (raw: number | string | null | undefined) => {
+    const id = given(raw);
+    if (!id) fail('参数错误：缺少 id');
+    return id;
+  };
+
+  apiRoute(app, userHire, async (request) => {
+    const user = currentUser(request);
+    const body = request.body;
+    const now = unixNow();
+    if (!body.types) {
+      await settleDue(app, now, { user_id: user.id });
+      const rows = await repo.ordersOf('user', user.id, body.type ?? ORDER_STATE.unpaid, PAGE, pageOffset(body.page, PAGE));
+      return ok(rows.map((row) => toServiceOrder(row, 'user')));
+    }
+    const id = orderId(body.id);
+    if (body.types === 'pay') {
+      await settleDue(app, now, { id });
+      const order = await repo.order(id);
+      if (!order || order.user_id !== user.id) fail('订单不存在');
+      if (order.state !== ORDER_STATE.unpaid) fail('订单不是待付款状态');
+      return ok({ pay: await payOrder(app, order, body.paytype ?? 1, now) });
+    }
+    return ok(null, await takeStep(app, body.types, id, user.id, now));
+  });
+
+  apiRoute(app, userService, async (request) => {
+    const user = currentUser(request);
+    const body = request.body;
+    const now = unixNow();
+    if (!body.types) {
+      await settleDue(app, now, { provider_id: user.id });
+      const rows = await repo.ordersOf('provider', user.id, body.type ?? ORDER_STATE.unpaid, PAGE, pageOffset(body.page, PAGE));
+      return ok(rows.map((row) => toServiceOrder(row, 'provider')));
+    }
+    const id = orderId(body.id);
+    if (body.types === 'editprice') {
+      const priceFen = skillPrice(body.price);
+      await changePrice(app, id, user.id, priceFen, now);
+      return ok(null, '价格已修改');
+    }
+    return ok(null, await takeStep(app, body.types, id, user.id, now));
+  });
+}
