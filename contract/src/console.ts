@@ -316,3 +316,25 @@ export const consoleSystemMessageSend = defineCall({
   data: Type.Object({ id: Type.Integer() }),
   access: 'operator',
 });
+
+// --- service-order refunds ----------------------------------------------------------------------
+
+export const ServiceRefundRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** what the booker paid, yuan */
+  paid: Type.Number(),
+  booker: Type.String(),
+  booker_mobile: Type.String(),
+  provider: Type.String(),
+  provider_mobile: Type.String(),
+  /** when the refund was asked */
+  statetime: Type.Integer(),
+});
+export const consoleServiceRefunds = defineCall({ path: '/admin/api/service-refunds/list', body: Type.Object({ page: Page }), data: Type.Array(ServiceRefundRow), access: 'operator' });
+export const consoleServiceRefundDecide = defineCall({
+  path: '/admin/api/service-refunds/decide',
+  body: Type.Object({ id: Id, approve: Type.Boolean() }),
+  data: Type.Null(),
+  access: 'operator',
+});

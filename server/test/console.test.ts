@@ -13,6 +13,22 @@ import { multipart } from './helpers/multipart';
 const PASSWORD = 'a-long-operator-password';
 let now = 1_800_000_000;
 
+/** A reward task of four places at 2 yuan, paid from the publisher's balance. */
+async function publishRewardTask(t: TestApp, token: string): Promise<number> {
+  const cate = await t.db.insertInto('task_categories').values({ name: '关注', tasknum: 1, taskprice_fen: 10 }).returning('id').executeTakeFirstOrThrow();
+  const posted = await t.app.inject({
+    method: 'POST',
+    url: '/api/posttask',
+    headers: { token },
+    payload: {
+      type: 'post', task_cate_id: cate.id, name: '关注公众号', platform: '微信', num: '4', price: '2', tasknum: 30, checknum: 30,
+      equiptype: '0', limittype: 0, distance: '0', content: '关注后截图',
+      step: [{ type: 0, content: '搜索并关注', image: '' }], checkstep: [{ type: 1, content: '您的昵称', url: '' }],
+    },
+  });
+  return posted.json().data.id;
+}
+
 async function admin(t: TestApp, path: string, body: unknown = {}, token = '') {
   const res = await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { token }, payload: body as object });
   return { status: res.statusCode, ...res.json() };
@@ -92,6 +108,18 @@ describeEachDialect('operators console', (dialect) => {
       expect(mine.json().data.find((i: { id: number }) => i.id === itemId)).toMatchObject({ state: -1, note: '图片与描述不符' });
     });
 
+    it('shows a provider profile with its identity pictures, and its approval makes a provider', async () => {
+      const applicant = await loggedInUser(t);
+      const pics = { zimage: '/uploads/20261222/0123456789abcdef0123456789abcdef.jpg', fimage: '/uploads/20261222/fedcba9876543210fedcba9876543210.png' };
+      await t.db.insertInto('provider_profiles').values({ user_id: applicant.user.id, name: '王师傅', mobile: '13912345678', ...pics, status: 0, createtime: now, updatetime: now }).execute();
+      const list = await admin(t, '/review/list', { kind: 'provider', page: 1 }, reviewerToken);
+      const row = list.data.find((r: { user_id: number }) => r.user_id === applicant.user.id);
+      expect(row.images).toEqual([pics.zimage, pics.fimage]);
+      expect((await admin(t, '/review/decide', { kind: 'provider', id: row.id, approve: true }, reviewerToken)).code).toBe(1);
+      const user = await t.db.selectFrom('users').select(['service', 'accept']).where('id', '=', applicant.user.id).executeTakeFirstOrThrow();
+      expect(user).toEqual({ service: 1, accept: 1 });
+    });
+
     it('decides a record once, and writes one audit row for it', async () => {
       expect((await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: true }, reviewerToken)).code).toBe(1);
       expect(await admin(t, '/review/decide', { kind: 'idle', id: itemId, approve: true }, reviewerToken)).toMatchObject({ code: 0, msg: '该内容已审核或不存在' });
@@ -105,18 +133,7 @@ describeEachDialect('operators console', (dialect) => {
     it('returns everything its publisher paid, once', async () => {
       const publisher = await loggedInUser(t);
       await transaction(t.db, (trx) => move(trx, { account: userAccount(publisher.user.id, 'money'), amount: 10_000, reason: '余额充值' }, now));
-      const cate = await t.db.insertInto('task_categories').values({ name: '关注', tasknum: 1, taskprice_fen: 10 }).returning('id').executeTakeFirstOrThrow();
-      const posted = await t.app.inject({
-        method: 'POST',
-        url: '/api/posttask',
-        headers: { token: publisher.token },
-        payload: {
-          type: 'post', task_cate_id: cate.id, name: '关注公众号', platform: '微信', num: '4', price: '2', tasknum: 30, checknum: 30,
-          equiptype: '0', limittype: 0, distance: '0', content: '关注后截图',
-          step: [{ type: 0, content: '搜索并关注', image: '' }], checkstep: [{ type: 1, content: '您的昵称', url: '' }],
-        },
-      });
-      const id = posted.json().data.id;
+      const id = await publishRewardTask(t, publisher.token);
       expect(await currentBalance(t.db, userAccount(publisher.user.id, 'money'))).toBeLessThan(10_000);
       const refusals = await Promise.all([1, 2].map(() => admin(t, '/review/decide', { kind: 'reward', id, approve: false, note: '任务内容违规' }, reviewerToken)));
       expect(refusals.map((r) => r.code).sort()).toEqual([0, 1]);
@@ -149,6 +166,18 @@ describeEachDialect('operators console', (dialect) => {
       const item = await t.db.selectFrom('idle_items').select('state').where('id', '=', listed).executeTakeFirstOrThrow();
       expect(item.state).toBe(2);
       expect(await t.tokens.userForToken(await t.tokens.issueToken(user.user.id))).toBeNull();
+    });
+
+    it('takes the running reward task of a stopped account down through its own take-down, giving back its money', async () => {
+      const publisher = await loggedInUser(t);
+      await transaction(t.db, (trx) => move(trx, { account: userAccount(publisher.user.id, 'money'), amount: 10_000, reason: '余额充值' }, now));
+      const id = await publishRewardTask(t, publisher.token);
+      await admin(t, '/review/decide', { kind: 'reward', id, approve: true }, reviewerToken);
+      expect((await admin(t, '/users/disable', { id: publisher.user.id, disabled: true }, adminToken)).code).toBe(1);
+      const task = await t.db.selectFrom('reward_tasks').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(task.state).toBe(2);
+      expect(await currentBalance(t.db, userAccount(publisher.user.id, 'money'))).toBe(10_000);
+      expect(await unbalancedAccounts(t.db)).toEqual([]);
     });
 
     it('finds users by phone or a part of the nickname, the search text taken literally', async () => {

@@ -1,10 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { CONSOLE_PAGE_SIZE, consolePaymentFind, consoleWithdrawalApprove, consoleWithdrawalRefuse, consoleWithdrawals } from '@mendora/contract/console';
+import { ORDER_STATE } from '@mendora/contract';
+import {
+  CONSOLE_PAGE_SIZE,
+  consolePaymentFind,
+  consoleServiceRefundDecide,
+  consoleServiceRefunds,
+  consoleWithdrawalApprove,
+  consoleWithdrawalRefuse,
+  consoleWithdrawals,
+} from '@mendora/contract/console';
 import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
 import { fenToYuan } from '../../http/money';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
+import { decideRefundAsOperator } from '../services/orders';
+import '../services/tables';
 import { findOrder } from '../wallet/payments';
 import { approveWithdrawal, refuseWithdrawal } from '../wallet/service';
 import type { WithdrawalRow } from '../wallet/tables';
@@ -85,5 +96,42 @@ export async function financeRoutes(app: FastifyInstance) {
       notifications: notifications.map((n) => ({ provider: n.provider, transaction_id: n.transaction_id, amount: fenToYuan(Number(n.amount_fen)), success: n.success, outcome: n.outcome, createtime: n.createtime })),
       extras: extras.map((x) => ({ transaction_id: x.transaction_id, amount: fenToYuan(Number(x.amount_fen)), state: x.state, createtime: x.createtime })),
     });
+  });
+
+  // refund requests the provider has not answered, oldest first
+  apiRoute(app, consoleServiceRefunds, async (request) => {
+    requireRole(request.operator, 'finance');
+    const rows = await app.db
+      .selectFrom('service_orders as o')
+      .leftJoin('users as b', 'b.id', 'o.user_id')
+      .leftJoin('users as p', 'p.id', 'o.provider_id')
+      .select(['o.id', 'o.name', 'o.paid_fen', 'o.statetime', 'b.nickname as booker', 'b.mobile as booker_mobile', 'p.nickname as provider', 'p.mobile as provider_mobile'])
+      .where('o.state', '=', ORDER_STATE.refundAsked)
+      .orderBy('o.statetime')
+      .orderBy('o.id')
+      .limit(CONSOLE_PAGE_SIZE)
+      .offset((request.body.page - 1) * CONSOLE_PAGE_SIZE)
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        paid: fenToYuan(Number(r.paid_fen)),
+        booker: r.booker ?? '',
+        booker_mobile: r.booker_mobile ?? '',
+        provider: r.provider ?? '',
+        provider_mobile: r.provider_mobile ?? '',
+        statetime: r.statetime,
+      })),
+    );
+  });
+
+  apiRoute(app, consoleServiceRefundDecide, async (request) => {
+    const operator = requireRole(request.operator, 'finance');
+    const { id, approve } = request.body;
+    const now = unixNow();
+    if (!(await decideRefundAsOperator(app, id, approve, now))) fail('该订单没有待处理的退款申请');
+    await transaction(app.db, (trx) => audit(trx, operator, approve ? 'service.refund' : 'service.refuse', `service_order:${id}`, { before: { state: ORDER_STATE.refundAsked }, after: { state: approve ? ORDER_STATE.refunded : ORDER_STATE.paid } }, now));
+    return ok(null, approve ? '已退款' : '已拒绝退款');
   });
 }

@@ -5,6 +5,8 @@ import type { Settings } from '../../settings';
 import '../board/tables';
 import { reviewCityTask } from '../city/service';
 import { createRewardService } from '../reward/service';
+import { reviewProviderProfile, reviewSkill } from '../services/service';
+import '../services/tables';
 
 type Db = Kysely<Database>;
 
@@ -108,6 +110,43 @@ export function listingReviewKind(
   };
 }
 
+/** Provider profiles wait with the identity card's two sides; an approval makes the user a provider. */
+function providerProfileKind(): ReviewKind {
+  const WAITING = 0;
+  return {
+    kind: 'provider',
+    label: '服务者资料',
+    async waiting(db, limit, offset) {
+      const rows = await db
+        .selectFrom('provider_profiles as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.user_id', 'u.nickname', 'p.name', 'p.mobile', 'p.zimage', 'p.fimage', 'p.updatetime'])
+        .where('p.status', '=', WAITING)
+        .orderBy('p.updatetime')
+        .orderBy('p.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({
+        kind: 'provider',
+        id: r.id,
+        user_id: r.user_id,
+        nickname: r.nickname,
+        mobile: r.mobile,
+        title: r.name,
+        content: `姓名：${r.name}　电话：${r.mobile}`,
+        images: [r.zimage, r.fimage].filter(Boolean),
+        updatetime: r.updatetime,
+      }));
+    },
+    async countWaiting(db) {
+      const row = await db.selectFrom('provider_profiles').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WAITING).executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    decide: (trx, id, approve, note, now) => reviewProviderProfile(trx, id, approve, note, now),
+  };
+}
+
 /** Every kind in the review queue; an area whose records are reviewed adds its kind here. */
 export const reviewKinds: ReviewKind[] = [
   listingReviewKind('idle', '闲置', 'idle_items', { title: 'name', content: 'content', images: 'images' }),
@@ -117,6 +156,8 @@ export const reviewKinds: ReviewKind[] = [
   listingReviewKind('reward', '悬赏任务', 'reward_tasks', { title: 'name', content: 'content' }, (trx, id, approve, note, now, settings) =>
     createRewardService(trx, settings).reviewTask(id, approve, note, now),
   ),
+  listingReviewKind('skill', '技能', 'skills', { title: 'name', content: 'content', images: 'images' }, (trx, id, approve, note, now) => reviewSkill(trx, id, approve, note, now)),
+  providerProfileKind(),
   listingReviewKind('city', '同城任务', 'city_tasks', { title: 'name', content: 'content', images: 'images' }, (trx, id, approve, note, now) =>
     reviewCityTask(trx, id, approve, note, now),
   ),

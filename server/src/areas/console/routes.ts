@@ -64,7 +64,7 @@ const tokenOf = (headers: Record<string, unknown>) => {
 
 /** The operators' API, every path under /admin/api/. */
 export async function consoleRoutes(app: FastifyInstance, operators: OperatorService) {
-  const service = createConsoleService(app.db);
+  const service = createConsoleService(app.db, app.settings);
   await financeRoutes(app);
   await messagesConsoleRoutes(app);
 

@@ -3,6 +3,11 @@ import type { Database } from '../../db/schema';
 import { currentBalance, platformAccount } from '../shared/money';
 import { USER_DELETION_REQUESTED } from '../account/tables';
 import { createAccountRepository } from '../account/repository';
+import { Refusal } from '../../http/envelope';
+import type { Settings } from '../../settings';
+import { cancelTask } from '../city/service';
+import { createRewardService } from '../reward/service';
+import { liveSettings } from '../shared/tunables';
 import { reviewKinds } from './review';
 import { REPORT_OPEN } from './tables';
 import './tables';
@@ -11,13 +16,22 @@ import '../wallet/tables';
 type Db = Kysely<Database>;
 
 
+/** Runs an area's own action, leaving alone a record the area refuses to change. */
+async function unlessRefused(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+  }
+}
+
 /** Tables of published records whose listed rows leave the lists when their owner is stopped. */
-const LISTING_TABLES = ['idle_items', 'purchase_requests', 'info_posts'] as const;
+const LISTING_TABLES = ['idle_items', 'purchase_requests', 'info_posts', 'skills'] as const;
 const LISTED = 1;
 const TAKEN_DOWN = 2;
 
 /** What the console reads and changes beside the review queue. */
-export function createConsoleService(db: Db) {
+export function createConsoleService(db: Db, settings: Settings) {
   function dayStart(now: number): number {
     // the town's day is China time (UTC+8, no daylight saving)
     return now - ((now + 8 * 3600) % 86400);
@@ -30,6 +44,15 @@ export function createConsoleService(db: Db) {
     await trx.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
     for (const table of LISTING_TABLES) {
       await (trx as unknown as Kysely<Record<string, any>>).updateTable(table).set({ state: TAKEN_DOWN, updatetime: now }).where('user_id', '=', userId).where('state', '=', LISTED).execute();
+    }
+    // tasks hold money: they leave the lists through their own take-down, which gives back what no
+    // taker can still earn; one a taker is still working on stays until its people are dealt with
+    const reward = createRewardService(trx, await liveSettings(trx, settings));
+    for (const task of await trx.selectFrom('reward_tasks').select('id').where('user_id', '=', userId).where('state', '=', LISTED).execute()) {
+      await unlessRefused(() => reward.act(userId, 'off', { id: task.id }, now));
+    }
+    for (const task of await trx.selectFrom('city_tasks').select('id').where('user_id', '=', userId).where('state', 'in', [0, LISTED]).execute()) {
+      await unlessRefused(() => cancelTask(trx, task.id, userId, now));
     }
   }
 

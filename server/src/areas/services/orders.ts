@@ -173,3 +173,11 @@ export async function settleDue(app: OrdersApp, now: number, scope: OrderScope =
   }
   return moved;
 }
+
+/**
+ * An operator's answer to a refund request its provider left unanswered: the refund goes back
+ * through the payment's provider, or the order returns to paid. False when it waits no more.
+ */
+export async function decideRefundAsOperator(app: OrdersApp, id: number, approve: boolean, now: number): Promise<boolean> {
+  return (await applyStep(app, approve ? 'refund' : 'refuse', id, {}, now)) !== undefined;
+}
