@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
-import { registerThroughApi } from '../support/sandbox';
+import { freshMobile, registerThroughApi } from '../support/sandbox';
+import { join } from 'node:path';
+import { openSqlite } from '../../server/src/db/index';
 import { png } from '../support/pictures';
 
 const OPERATOR_PASSWORD = 'journey-operator-password';
@@ -112,5 +114,44 @@ describe('an operator at the desk', () => {
     await page.getByText('请登录', { exact: true }).click();
     await onPage(page, 'pages/auth/login').getByText('《服务协议》').click();
     await expect.poll(() => page.getByText(text).isVisible()).toBe(true);
+  });
+
+  it('approves a withdrawal that a resident filed in the app, and the resident sees it approved', async () => {
+    const mobile = freshMobile();
+    const token = await registerThroughApi(backend, mobile);
+    // money in through the sandbox's payment, as a recharge in the app would bring it
+    await api('/recharge', { price: '50', paytype: 1 }, token);
+    const latest = (await (await fetch(`${backend.url}/dev/payments/latest?mobile=${mobile}`)).json()) as { out_trade_no: string };
+    await fetch(`${backend.url}/dev/payments/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: latest.out_trade_no, result: 'success' }) });
+    // the payee the profile page would have saved
+    const handle = openSqlite(join(backend.dataDir, 'mendora.db'));
+    await handle.db.updateTable('users').set({ alipayname: '张三', alipay: 'zhangsan@example.com' }).where('mobile', '=', mobile).execute();
+    await handle.close();
+
+    const { page } = await phonePage(browser);
+    await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
+    await page.goto(backend.url + '/');
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').getByText('我的余额', { exact: true }).click();
+    await onPage(page, 'pages/my/capital/capital').getByRole('button', { name: '提现' }).click();
+    const form = onPage(page, 'pages/my/withdraw/withdraw');
+    await form.getByPlaceholder('请输入提现金额').fill('20');
+    await form.getByRole('button', { name: '立即提现' }).click();
+    await expect.poll(() => page.getByText('提现申请已提交，请等待审核').isVisible()).toBe(true);
+
+    const desk = await desktopConsole();
+    await desk.getByRole('menuitem', { name: '提现审核' }).click();
+    const row = desk.locator('.el-table__row').filter({ hasText: 'zhangsan@example.com' });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole('button', { name: '通过' }).click();
+    await desk.locator('.el-message-box').getByRole('button', { name: '打款' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+
+    await page.reload();
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').getByText('我的余额', { exact: true }).click();
+    await onPage(page, 'pages/my/capital/capital').getByRole('button', { name: '提现' }).click();
+    await onPage(page, 'pages/my/withdraw/withdraw').getByText('提现记录').click();
+    await expect.poll(() => onPage(page, 'pages/my/withdraw/withdrawList').getByText('审核通过').first().isVisible()).toBe(true);
   });
 });
