@@ -36,7 +36,9 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
   const page = pagePolicy([...new Set([originOf(settings.publicUrl), ...settings.cspHosts])]);
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('text/html') ? page : OTHER_POLICY);
+    // A 304 carries no type, and its headers replace the cached answer's: it keeps the policy that
+    // answer came with, or a revalidated page would be sandboxed from then on.
+    if (reply.statusCode !== 304) reply.header('content-security-policy', type.startsWith('text/html') ? page : OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
