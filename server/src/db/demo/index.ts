@@ -6,6 +6,7 @@ import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
 import type { DemoContext, DemoSeeder } from './seeder';
+import { createFileStore, type FileStore } from '../../files/storage';
 import { videoDemo } from './video';
 import { walletDemo } from './wallet';
 
@@ -17,14 +18,16 @@ export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(
-  ctx: Omit<DemoContext, 'now'> & { now?: () => number },
+  ctx: Omit<DemoContext, 'now' | 'files'> & { now?: () => number } & ({ files: FileStore } | { dataDir: string }),
   seeders: readonly DemoSeeder[] = demoSeeders,
 ): Promise<string[]> {
   const now = ctx.now ?? (() => Math.floor(Date.now() / 1000));
+  // a data folder alone means the local store in it
+  const files = 'files' in ctx ? ctx.files : createFileStore(ctx.dataDir);
   const seeded: string[] = [];
   for (const seeder of seeders) {
     if (!(await seeder.isEmpty(ctx.db))) continue;
-    await ctx.db.transaction().execute((trx) => seeder.seed({ db: trx, dataDir: ctx.dataDir, now }));
+    await ctx.db.transaction().execute((trx) => seeder.seed({ db: trx, files, now }));
     seeded.push(seeder.name);
   }
   return seeded;
