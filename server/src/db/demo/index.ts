@@ -5,6 +5,8 @@ import { lookupsDemo } from './lookups';
 import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
+import { sql } from 'kysely';
+import { dialectOf } from '../index';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { createFileStore, type FileStore } from '../../files/storage';
 import { videoDemo } from './video';
@@ -27,8 +29,16 @@ export async function seedDemo(
   const seeded: string[] = [];
   for (const seeder of seeders) {
     if (!(await seeder.isEmpty(ctx.db))) continue;
-    await ctx.db.transaction().execute((trx) => seeder.seed({ db: trx, files, now }));
-    seeded.push(seeder.name);
+    const ran = await ctx.db.transaction().execute(async (trx) => {
+      // several processes starting at once on one PostgreSQL: one seeds, the others then find it done
+      if (dialectOf(trx) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${`demo:${seeder.name}`}))`.execute(trx);
+        if (!(await seeder.isEmpty(trx))) return false;
+      }
+      await seeder.seed({ db: trx, files, now });
+      return true;
+    });
+    if (ran) seeded.push(seeder.name);
   }
   return seeded;
 }
