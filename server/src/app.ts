@@ -11,6 +11,7 @@ import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
 import { walletRootRoutes } from './areas/wallet/root-routes';
 import { filesPlugin } from './files/index';
+import { createFileStore } from './files/storage';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
 import { loggerOptions } from './http/logging';
@@ -64,6 +65,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
+  app.decorate('files', createFileStore(settings.dataDir, settings.storage));
   app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
@@ -86,7 +88,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   await app.register(partnerSandboxPages);
   await app.register(mapSandboxRoutes);
   await app.register(walletRootRoutes);
-  await filesPlugin(app, settings);
+  await filesPlugin(app, { ...settings, store: app.files });
   const siteFallback = await sitePlugin(app, settings.appDir);
   const consoleFallback = await consoleSitePlugin(app, settings.console.consoleDir);
 

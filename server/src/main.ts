@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/index';
 import { seedDemo } from './db/demo/index';
+import { createFileStore } from './files/storage';
 import { migrateToLatest } from './db/migrate';
 import { loadSettings, SettingsError } from './settings';
 
@@ -9,7 +10,7 @@ async function main() {
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
   // Only empty tables get demo content, so later starts keep whatever is there.
-  const seeded = settings.demo ? await seedDemo({ db: database.db, dataDir: settings.dataDir }) : [];
+  const seeded = settings.demo ? await seedDemo({ db: database.db, files: createFileStore(settings.dataDir, settings.storage) }) : [];
   const app = await buildApp({ settings, db: database.db });
   database.logErrorsTo(app.log);
   if (seeded.length > 0) app.log.info({ seeded }, 'demo content added');

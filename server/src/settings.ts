@@ -220,6 +220,29 @@ export interface Settings {
   readonly wallet: WalletSettings;
   readonly city: CitySettings;
   readonly reward: RewardSettings;
+  readonly storage: StorageSettings;
+}
+
+/** Where stored files live: the data folder, or an S3-compatible object store (Aliyun OSS, any S3). */
+export interface StorageSettings {
+  readonly kind: 'local' | 's3';
+  /**
+   * The address stored paths ("/uploads/...") are appended to when the backend answers a full
+   * file address (avatars, posters, board pictures): the site itself, the store, or a CDN in front.
+   */
+  readonly fileUrl: string;
+  readonly s3: {
+    /** e.g. https://oss-cn-hangzhou.aliyuncs.com; empty for AWS's own endpoint of the region. */
+    readonly endpoint: string;
+    readonly region: string;
+    readonly bucket: string;
+    readonly accessKeyId: string;
+    readonly secretAccessKey: string;
+    /** Put in front of every object's key ("mendora/" keeps objects as mendora/uploads/...). */
+    readonly keyPrefix: string;
+    /** Bucket in the path (most self-hosted stores) instead of the host name (OSS, AWS). */
+    readonly pathStyle: boolean;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -265,6 +288,28 @@ function address(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must start with http:// or https://, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function storageSettings(env: Env, publicUrl: string): StorageSettings {
+  const kind = text(env, 'MENDORA_STORAGE') ?? 'local';
+  if (kind !== 'local' && kind !== 's3') throw new SettingsError(`MENDORA_STORAGE must be local or s3, got "${kind}"`);
+  const s3 = {
+    endpoint: text(env, 'MENDORA_S3_ENDPOINT') ? address(env, 'MENDORA_S3_ENDPOINT', '') : '',
+    region: text(env, 'MENDORA_S3_REGION') ?? 'us-east-1',
+    bucket: text(env, 'MENDORA_S3_BUCKET') ?? '',
+    accessKeyId: text(env, 'MENDORA_S3_ACCESS_KEY_ID') ?? '',
+    secretAccessKey: text(env, 'MENDORA_S3_SECRET_ACCESS_KEY') ?? '',
+    keyPrefix: (text(env, 'MENDORA_S3_KEY_PREFIX') ?? '').replace(/^\/+/, ''),
+    pathStyle: flag(env, 'MENDORA_S3_PATH_STYLE', false),
+  };
+  if (kind === 's3') {
+    const missing = (['bucket', 'accessKeyId', 'secretAccessKey'] as const).filter((k) => !s3[k]);
+    if (missing.length) throw new SettingsError(`MENDORA_STORAGE=s3 needs ${missing.map((k) => `MENDORA_S3_${k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`).join(', ')}`);
+    if (s3.keyPrefix && !/^[A-Za-z0-9_.-]+(\/[A-Za-z0-9_.-]+)*\/$/.test(s3.keyPrefix)) {
+      throw new SettingsError(`MENDORA_S3_KEY_PREFIX must be folder names ending in "/", got "${s3.keyPrefix}"`);
+    }
+  }
+  return { kind, fileUrl: address(env, 'MENDORA_FILE_URL', publicUrl), s3 };
 }
 
 /** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
@@ -338,6 +383,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // A production deployment must switch the sandbox on deliberately.
     sandbox: flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production'),
     publicUrl: address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`),
+    storage: storageSettings(env, address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)),
     appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
     uploadMaxBytes: integer(env, 'MENDORA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     videoUploadMaxBytes: integer(env, 'MENDORA_VIDEO_UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1),

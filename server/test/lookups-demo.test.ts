@@ -5,6 +5,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_TYPE } from '@mendora/contract';
 import { pages } from '../../app/src/navigation/pages';
+import { createFileStore } from '../src/files/storage';
 import { demoSeeders, seedDemo, tableIsEmpty } from '../src/db/demo/index';
 import { banner, fakeQrCode, hex, renderPng, roundIcon, writeDemoPicture } from '../src/db/demo/pictures';
 import type { Database } from '../src/db/schema';
@@ -89,13 +90,13 @@ describe('demo pictures', () => {
   it('writes into the demo folder of the uploads only, under a checked name', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-pictures-'));
     try {
-      const stored = await writeDemoPicture(dir, 'menu-1', roundIcon('#27ae60'));
+      const stored = await writeDemoPicture(createFileStore(dir), 'menu-1', roundIcon('#27ae60'));
       expect(stored).toBe('/uploads/demo/menu-1.png');
       expect(decodePng(fs.readFileSync(path.join(dir, stored))).width).toBe(96);
       for (const name of ['../escape', 'a/b', '', 'Menu']) {
-        await expect(writeDemoPicture(dir, name, roundIcon('#27ae60'))).rejects.toThrow();
+        await expect(writeDemoPicture(createFileStore(dir), name, roundIcon('#27ae60'))).rejects.toThrow();
       }
-      expect(fs.readdirSync(dir)).toEqual(['uploads']);
+      expect(fs.readdirSync(path.join(dir, 'uploads'))).toEqual(['demo']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -32,8 +32,9 @@ export function pagePolicy(hosts: readonly string[]): string {
 /** For everything that is no page: a stored SVG opened on its own runs no script, nothing frames anything. */
 export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; sandbox";
 
-export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts'>): void {
-  const page = pagePolicy([...new Set([originOf(settings.publicUrl), ...settings.cspHosts])]);
+export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts' | 'storage'>): void {
+  // the stored files' own host (the object store or its CDN) is always allowed
+  const page = pagePolicy([...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])]);
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A 304 carries no type, and its headers replace the cached answer's: it keeps the policy that

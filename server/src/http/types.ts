@@ -13,6 +13,7 @@ import type { Access } from '@mendora/contract';
 import type { AuthUser, TokenService } from './tokens';
 import type { AuthOperator, OperatorSessions } from './operators';
 import type { Providers } from '../providers/index';
+import type { FileStore } from '../files/storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ declare module 'fastify' {
     readonly operators: OperatorSessions;
     /** The outside services (SMS, WeChat login, the sandbox's stand-ins), one set per instance. */
     readonly providers: Providers;
+    /** Every stored file (uploads, demo pictures, posters): the data folder or the object store. */
+    readonly files: FileStore;
   }
   interface FastifyRequest {
     /** The user of the `token` header, on every route; null without a valid token. */

@@ -48,6 +48,8 @@ export interface TestDatabase {
   dialect: DialectName;
   close(): Promise<void>;
   logErrorsTo(log: ErrorLog): void;
+  /** The address of a PostgreSQL database (for processes of their own to open it too). */
+  url?: string;
 }
 
 /** A fresh, migrated database: a SQLite file in `dir`, or a new database on the PostgreSQL test server. */
@@ -72,6 +74,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   return {
     db: handle.db,
     dialect: 'postgres',
+    url: url.toString(),
     logErrorsTo: handle.logErrorsTo,
     async close() {
       await handle.close();

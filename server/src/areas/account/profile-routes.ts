@@ -7,7 +7,7 @@ import { createProfileService, PROFILE_MSG } from './profile';
 
 /** The profile page's one call: `/updateuser` reads the profile, and with `type` "send" saves it. */
 export async function profileRoutes(app: FastifyInstance) {
-  const profile = createProfileService({ db: app.db, publicUrl: app.settings.publicUrl, dataDir: app.settings.dataDir });
+  const profile = createProfileService({ db: app.db, publicUrl: app.settings.publicUrl, fileUrl: app.settings.storage.fileUrl, files: app.files });
 
   apiRoute(app, updateUser, async (request) => {
     const user = currentUser(request);

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { AGE_MAX, GENDER_LABELS, NICKNAME_MAX, NICKNAME_MIN, type Profile, type UpdateUserRequest } from '@mendora/contract';
 import type { Database, UserRow } from '../../db/schema';
 import { fail } from '../../http/envelope';
 import { given } from '../../http/fields';
-import { UPLOADS_FOLDER } from '../../files/storage';
+import { UPLOADS_FOLDER, type FileStore } from '../../files/storage';
 import './tables';
 
 /**
@@ -71,14 +69,15 @@ export interface ProfileServiceOptions {
   db: Kysely<Database>;
   /** The site address stored pictures are served under, without a trailing slash. */
   publicUrl: string;
-  /** The folder holding the data; stored files live in its uploads folder. */
-  dataDir: string;
+  /** The address of the stored files (the site, the object store or its CDN); the site's when not given. */
+  fileUrl?: string;
+  /** Where the stored files are. */
+  files: FileStore;
 }
 
-export function createProfileService({ db, publicUrl, dataDir }: ProfileServiceOptions) {
-  const siteOrigin = new URL(publicUrl).origin;
-  const sitePath = new URL(publicUrl).pathname.replace(/\/+$/, '');
-  const uploadsDir = path.join(dataDir, UPLOADS_FOLDER);
+export function createProfileService({ db, publicUrl, fileUrl = publicUrl, files }: ProfileServiceOptions) {
+  // a picture may be named by the site's address or by the file address (they may differ)
+  const bases = [...new Set([publicUrl, fileUrl])].map((base) => ({ origin: new URL(base).origin, path: new URL(base).pathname.replace(/\/+$/, '') }));
 
   async function userOf(userId: number): Promise<UserRow> {
     const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
@@ -96,8 +95,9 @@ export function createProfileService({ db, publicUrl, dataDir }: ProfileServiceO
       } catch {
         return null;
       }
-      if (url.origin !== siteOrigin || url.search || url.hash || !url.pathname.startsWith(`${sitePath}/`)) return null;
-      pathname = url.pathname.slice(sitePath.length);
+      const base = bases.find((b) => url.origin === b.origin && url.pathname.startsWith(`${b.path}/`));
+      if (!base || url.search || url.hash) return null;
+      pathname = url.pathname.slice(base.path.length);
     }
     // list pictures are addressed through /api/uploads/...: the same file
     if (pathname.startsWith(`/api/${UPLOADS_FOLDER}/`)) pathname = pathname.slice('/api'.length);
@@ -112,12 +112,8 @@ export function createProfileService({ db, publicUrl, dataDir }: ProfileServiceO
     if (avatar === current) return current;
     const stored = storedPathOf(avatar);
     if (!stored) fail(PROFILE_MSG.avatarInvalid);
-    const exists = await fs.promises
-      .stat(path.join(uploadsDir, ...stored.split('/').slice(2)))
-      .then((s) => s.isFile())
-      .catch(() => false);
-    if (!exists) fail(PROFILE_MSG.avatarInvalid);
-    const full = `${publicUrl}${stored}`;
+    if (!(await files.exists(stored))) fail(PROFILE_MSG.avatarInvalid);
+    const full = `${fileUrl}${stored}`;
     if (full.length > AVATAR_COLUMN_MAX) fail(PROFILE_MSG.avatarInvalid);
     return full;
   }

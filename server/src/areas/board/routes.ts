@@ -17,9 +17,9 @@ export const PIN_REASON = '便民信息置顶';
 /** The convenience board: categories, the board and a post, the owner's posts and paid pinning. */
 export async function boardRoutes(app: FastifyInstance) {
   const repo = createBoardRepository(app.db);
-  const { publicUrl } = app.settings;
+  const { fileUrl } = app.settings.storage;
   const listing = listingActions(repo, BOARD_LISTING, POST_TEXTS, app.settings.market.autoApprove);
-  const answer = (now: number) => (row: Parameters<typeof toInfoPost>[0]) => toInfoPost(row, now, publicUrl);
+  const answer = (now: number) => (row: Parameters<typeof toInfoPost>[0]) => toInfoPost(row, now, fileUrl);
 
   apiRoute(app, infoCategories, async () => ok(await repo.categories()));
 

@@ -20,15 +20,23 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** Operator accounts, their logins and sessions. `now` is the clock in Unix seconds. */
 export function createOperatorService(db: Db, settings: ConsoleSettings, now: () => number) {
   async function add(name: string, password: string, role: OperatorRole): Promise<number> {
+    const id = await insert(name, password, role, false);
+    return id!;
+  }
+
+  /** With `ifMissing`, an existing name is left alone and answers undefined. */
+  async function insert(name: string, password: string, role: OperatorRole, ifMissing: boolean): Promise<number | undefined> {
     if (!OPERATOR_NAME_SHAPE.test(name)) throw new Error('an operator name is 2 to 32 letters, digits, "_", "." or "-"');
     if (password.length < OPERATOR_PASSWORD_MIN) throw new Error(`an operator password has at least ${OPERATOR_PASSWORD_MIN} characters`);
     if (!OPERATOR_ROLES.includes(role)) throw new Error(`the role is one of ${OPERATOR_ROLES.join(', ')}`);
     const row = await db
       .insertInto('operators')
       .values({ name, password_hash: await hashPassword(password), role, createtime: now() })
+      .$if(ifMissing, (q) => q.onConflict((oc) => oc.column('name').doNothing()))
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+      .executeTakeFirst();
+    if (!row && !ifMissing) throw new Error(`operator ${name} was not added`);
+    return row?.id;
   }
 
   const sessions: OperatorSessions = {
@@ -61,8 +69,8 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
       if (!settings.operatorPassword) return false;
       const existing = await db.selectFrom('operators').select('id').where('name', '=', settings.operatorName).executeTakeFirst();
       if (existing) return false;
-      await add(settings.operatorName, settings.operatorPassword, 'admin');
-      return true;
+      // several processes may start at once on an empty database: one of them makes the account
+      return (await insert(settings.operatorName, settings.operatorPassword, 'admin', true)) !== undefined;
     },
 
     /** A new session for a right name and password; refused alike for an unknown name and a wrong password. */
@@ -76,13 +84,21 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
       }
       if (row.locked_until > at) fail(`密码错误次数过多，请${Math.ceil((row.locked_until - at) / 60)}分钟后再试`);
       if (!(await verifyPassword(password, row.password_hash))) {
-        const failures = row.failures + 1;
-        const locked = failures >= settings.maxFailures;
-        await db
+        // counted in the database, so failures arriving at once (or at other processes) all count
+        const counted = await db
           .updateTable('operators')
-          .set({ failures: locked ? 0 : failures, locked_until: locked ? at + settings.lockSeconds : row.locked_until })
+          .set((eb) => ({ failures: eb('failures', '+', 1) }))
           .where('id', '=', row.id)
-          .execute();
+          .returning('failures')
+          .executeTakeFirst();
+        if (counted && counted.failures >= settings.maxFailures) {
+          await db
+            .updateTable('operators')
+            .set({ failures: 0, locked_until: at + settings.lockSeconds })
+            .where('id', '=', row.id)
+            .where('failures', '>=', settings.maxFailures)
+            .execute();
+        }
         fail(LOGIN_FAILED_MSG);
       }
       if (row.failures > 0) await db.updateTable('operators').set({ failures: 0 }).where('id', '=', row.id).execute();

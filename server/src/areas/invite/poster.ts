@@ -1,9 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { draw, encodePng, hex, type PictureDesign, type Rgba } from '../../db/demo/pictures';
-import { UPLOADS_FOLDER } from '../../files/storage';
+import { UPLOADS_FOLDER, type FileStore } from '../../files/storage';
 
 /**
  * Invitation posters: a drawn background, a QR code of the inviter's share address and the
@@ -104,21 +102,16 @@ export function drawPoster(style: number, shareUrl: string, invitecode: string):
  * The stored path of the user's poster in `style` for these inputs, drawing and storing it when
  * it does not exist yet. Earlier posters of the same user and style are removed.
  */
-export async function posterFor(uploadsDir: string, userId: number, style: number, shareUrl: string, invitecode: string): Promise<string> {
+export async function posterFor(files: FileStore, userId: number, style: number, shareUrl: string, invitecode: string): Promise<string> {
   const inputs = createHash('sha256').update(JSON.stringify([DESIGN_VERSION, style, shareUrl, invitecode])).digest('hex').slice(0, 20);
   const prefix = `u${userId}-s${style}-`;
-  const name = `${prefix}${inputs}.png`;
-  const folder = path.join(uploadsDir, POSTER_FOLDER);
-  const file = path.join(folder, name);
-  if (!fs.existsSync(file)) {
-    await fs.promises.mkdir(folder, { recursive: true });
-    // written beside and renamed, so a reader never sees half a picture
-    const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
-    await fs.promises.writeFile(partial, drawPoster(style, shareUrl, invitecode));
-    await fs.promises.rename(partial, file);
-    for (const old of await fs.promises.readdir(folder)) {
-      if (old.startsWith(prefix) && old !== name && old.endsWith('.png')) await fs.promises.rm(path.join(folder, old), { force: true });
+  const folder = `/${UPLOADS_FOLDER}/${POSTER_FOLDER}`;
+  const stored = `${folder}/${prefix}${inputs}.png`;
+  if (!(await files.exists(stored))) {
+    await files.put(stored, drawPoster(style, shareUrl, invitecode));
+    for (const old of await files.list(folder)) {
+      if (old.startsWith(`${folder}/${prefix}`) && old !== stored && old.endsWith('.png')) await files.remove(old);
     }
   }
-  return `/${UPLOADS_FOLDER}/${POSTER_FOLDER}/${name}`;
+  return stored;
 }

@@ -1,5 +1,4 @@
 import { liveSettings } from '../shared/tunables';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { RANK_SIZE, TEAM_PAGE_SIZE, extension, myRec, share } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
@@ -8,7 +7,6 @@ import { pageOffset } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
-import { UPLOADS_FOLDER } from '../../files/storage';
 import { fullAddress } from '../board/service';
 import { townMonthStart } from '../video/town-day';
 import { POSTER_STYLES, posterFor } from './poster';
@@ -19,7 +17,6 @@ import { shareUrlOf } from './share-page';
 export async function inviteRoutes(app: FastifyInstance) {
   const repo = createInviteRepository(app.db);
   const { publicUrl, townTimeZone } = app.settings;
-  const uploadsDir = path.join(app.settings.dataDir, UPLOADS_FOLDER);
 
   apiRoute(app, extension, async (request) => {
     const user = currentUser(request);
@@ -41,8 +38,8 @@ export async function inviteRoutes(app: FastifyInstance) {
     const me = await repo.user(currentUser(request).id);
     if (!me) fail('用户不存在');
     const shareUrl = shareUrlOf(publicUrl, me.invitecode);
-    const posters = await Promise.all(POSTER_STYLES.map((_, style) => posterFor(uploadsDir, me.id, style, shareUrl, me.invitecode)));
-    return ok({ shareUrl, sharegImage: posters.map((stored) => ({ url: fullAddress(publicUrl, stored) })) });
+    const posters = await Promise.all(POSTER_STYLES.map((_, style) => posterFor(app.files, me.id, style, shareUrl, me.invitecode)));
+    return ok({ shareUrl, sharegImage: posters.map((stored) => ({ url: fullAddress(app.settings.storage.fileUrl, stored) })) });
   });
 
   apiRoute(app, myRec, async (request) => {

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { DevVideoAnswer } from '@mendora/contract';
 import { Refusal } from '../../http/envelope';
 import { unixNow } from '../../http/tokens';
-import { createFileStore, type FileStore } from '../../files/storage';
+import type { FileStore } from '../../files/storage';
 import { SNIFF_BYTES, sniff } from '../../files/sniff';
 import { createVideoRepository } from './repository';
 
@@ -50,7 +50,7 @@ const refuse = (msg: string, status = 200) => new Refusal(msg, 0, null, status);
 
 export async function videoDevRoutes(app: FastifyInstance) {
   if (!app.settings.sandbox) return;
-  const store = createFileStore(app.settings.dataDir);
+  const store = app.files;
   const repo = createVideoRepository(app.db);
   // registered in this scope only: the API under /api keeps taking JSON alone
   await app.register(multipart, {

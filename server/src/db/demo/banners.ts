@@ -56,8 +56,8 @@ async function noBanners(db: Kysely<Database>): Promise<boolean> {
 const bannersSeeder: DemoSeeder = {
   name: 'banners',
   isEmpty: noBanners,
-  async seed({ db, dataDir }) {
-    const images = await Promise.all(DEMO_BANNERS.map((b) => writeDemoPicture(dataDir, b.name, banner(b.colors[0], b.colors[1]))));
+  async seed({ db, files }) {
+    const images = await Promise.all(DEMO_BANNERS.map((b) => writeDemoPicture(files, b.name, banner(b.colors[0], b.colors[1]))));
     await db
       .insertInto('thumbs')
       .values(DEMO_BANNERS.map((b, index) => ({ content: b.content, image: images[index], url: '', url_type: b.url_type, screen: b.screen, sort: index + 1, enabled: 1 })))

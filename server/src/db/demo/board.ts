@@ -70,7 +70,7 @@ const packages: DemoSeeder = {
 const posts: DemoSeeder = {
   name: 'info_posts',
   isEmpty: (db) => tableIsEmpty(db, 'info_posts'),
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const time = now();
     const cates = await db.selectFrom('info_categories').select(['id', 'name']).execute();
     if (cates.length === 0) return;
@@ -92,7 +92,7 @@ const posts: DemoSeeder = {
       const images: string[] = [];
       for (let p = 0; p < post.pictures; p += 1) {
         const [from, to] = COLORS[(index + p) % COLORS.length];
-        images.push(await writeDemoPicture(dataDir, `info-${index + 1}-${p + 1}`, banner(from, to, 750, 480)));
+        images.push(await writeDemoPicture(files, `info-${index + 1}-${p + 1}`, banner(from, to, 750, 480)));
       }
       const posted = time - (index + 1) * 5 * 3_600;
       const cate = cates.find((c) => c.name === post.cate) ?? cates[0];

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { CITY_STATE } from '@mendora/contract';
 import { publishTask } from '../../areas/city/service';
@@ -74,7 +72,7 @@ export function chimeMp3(seconds = 2): Buffer {
 const tasks: DemoSeeder = {
   name: 'city_tasks',
   isEmpty: (db) => tableIsEmpty(db, 'city_tasks'),
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const at = now();
     let employer = await db.selectFrom('users').select('id').where('invitecode', '=', EMPLOYER.invitecode).executeTakeFirst();
     employer ??= await db
@@ -86,16 +84,15 @@ const tasks: DemoSeeder = {
     await move(db, { account: userAccount(employer.id, 'money'), amount: total, reason: '演示余额', ref: 'demo:city' }, at);
 
     const voicePath = `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/city-voice.mp3`;
-    await fs.promises.mkdir(path.join(dataDir, UPLOADS_FOLDER, DEMO_FOLDER), { recursive: true });
-    await fs.promises.writeFile(path.join(dataDir, voicePath), chimeMp3());
+    await files.put(voicePath, chimeMp3());
     await db.insertInto('uploads').values({ path: voicePath, user_id: employer.id, ext: 'mp3', createtime: at }).onConflict((oc) => oc.column('path').doNothing()).execute();
 
     const today = dayKey(at, 'Asia/Shanghai');
     for (const [index, task] of DEMO_CITY_TASKS.entries()) {
       const category = await db.selectFrom('city_categories').select('id').where('name', '=', task.cate).where('parent_id', 'is not', null).executeTakeFirst();
       const images = [
-        await writeDemoPicture(dataDir, `city-${index + 1}-a`, banner(task.colors[0], task.colors[1], 600, 400)),
-        await writeDemoPicture(dataDir, `city-${index + 1}-b`, banner(task.colors[1], task.colors[0], 600, 400)),
+        await writeDemoPicture(files, `city-${index + 1}-a`, banner(task.colors[0], task.colors[1], 600, 400)),
+        await writeDemoPicture(files, `city-${index + 1}-b`, banner(task.colors[1], task.colors[0], 600, 400)),
       ];
       const date = new Date(Date.UTC(Math.floor(today / 10000), (Math.floor(today / 100) % 100) - 1, (today % 100) + task.day));
       const key = date.getUTCFullYear() * 10000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();

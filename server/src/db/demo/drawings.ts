@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { UPLOADS_FOLDER } from '../../files/storage';
+import { UPLOADS_FOLDER, type FileStore } from '../../files/storage';
 import { DEMO_FOLDER } from './pictures';
 
 /**
@@ -163,8 +161,8 @@ export function svgPicture(picture: Drawn): string {
  * Writes a demo drawing to DATA_DIR/uploads/demo/NAME.svg and answers its stored path
  * ("/uploads/demo/NAME.svg"), the form every record keeps.
  */
-export function writeDemoDrawing(dataDir: string, name: string, picture: Drawn): Promise<string> {
-  return writeDemoSvg(dataDir, name, svgPicture(picture));
+export function writeDemoDrawing(files: FileStore, name: string, picture: Drawn): Promise<string> {
+  return writeDemoSvg(files, name, svgPicture(picture));
 }
 
 /** Lighter or darker by `amount` (-255..255) on each channel, as a hex colour. */
@@ -192,10 +190,9 @@ export function svgTile(tile: { width: number; height: number; from: string; to:
 }
 
 /** Writes an SVG text made elsewhere (a tile) like `writeDemoDrawing`. */
-export async function writeDemoSvg(dataDir: string, name: string, svg: string): Promise<string> {
+export async function writeDemoSvg(files: FileStore, name: string, svg: string): Promise<string> {
   if (!/^[a-z0-9][a-z0-9-]{0,63}$/.test(name)) throw new Error(`bad demo picture name: ${name}`);
-  const folder = path.join(dataDir, UPLOADS_FOLDER, DEMO_FOLDER);
-  await fs.promises.mkdir(folder, { recursive: true });
-  await fs.promises.writeFile(path.join(folder, `${name}.svg`), svg);
-  return `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${name}.svg`;
+  const stored = `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${name}.svg`;
+  await files.put(stored, Buffer.from(svg));
+  return stored;
 }

@@ -6,7 +6,10 @@ import { marketDemo } from './market';
 import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
 import { servicesDemo } from './services';
+import { sql } from 'kysely';
+import { dialectOf } from '../index';
 import type { DemoContext, DemoSeeder } from './seeder';
+import { createFileStore, type FileStore } from '../../files/storage';
 import { videoDemo } from './video';
 import { walletDemo } from './wallet';
 
@@ -18,15 +21,25 @@ export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(
-  ctx: Omit<DemoContext, 'now'> & { now?: () => number },
+  ctx: Omit<DemoContext, 'now' | 'files'> & { now?: () => number } & ({ files: FileStore } | { dataDir: string }),
   seeders: readonly DemoSeeder[] = demoSeeders,
 ): Promise<string[]> {
   const now = ctx.now ?? (() => Math.floor(Date.now() / 1000));
+  // a data folder alone means the local store in it
+  const files = 'files' in ctx ? ctx.files : createFileStore(ctx.dataDir);
   const seeded: string[] = [];
   for (const seeder of seeders) {
     if (!(await seeder.isEmpty(ctx.db))) continue;
-    await ctx.db.transaction().execute((trx) => seeder.seed({ db: trx, dataDir: ctx.dataDir, now }));
-    seeded.push(seeder.name);
+    const ran = await ctx.db.transaction().execute(async (trx) => {
+      // several processes starting at once on one PostgreSQL: one seeds, the others then find it done
+      if (dialectOf(trx) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${`demo:${seeder.name}`}))`.execute(trx);
+        if (!(await seeder.isEmpty(trx))) return false;
+      }
+      await seeder.seed({ db: trx, files, now });
+      return true;
+    });
+    if (ran) seeded.push(seeder.name);
   }
   return seeded;
 }

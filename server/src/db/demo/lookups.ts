@@ -87,13 +87,13 @@ function texts(pictures: { agreement: string; privacy: string }): Record<number,
 const configs: DemoSeeder = {
   name: 'configs',
   isEmpty: (db) => tableIsEmpty(db, 'configs'),
-  async seed({ db, dataDir }) {
+  async seed({ db, files }) {
     const [agreement, privacy, qr, leftTile, rightTile] = await Promise.all([
-      writeDemoPicture(dataDir, 'agreement', banner('#ffc141', '#f2994a')),
-      writeDemoPicture(dataDir, 'privacy', banner('#56ccf2', '#2f80ed')),
-      writeDemoPicture(dataDir, 'service-qr', fakeQrCode(20240601)),
-      writeDemoSvg(dataDir, 'tile-purchase', svgTile({ width: 690, height: 360, from: '#6fcf97', to: '#219653', kind: 'wanted', title: '闲置求购' })),
-      writeDemoSvg(dataDir, 'tile-video', svgTile({ width: 690, height: 360, from: '#bb6bd9', to: '#9b51e0', kind: 'video', title: '视频实拍' })),
+      writeDemoPicture(files, 'agreement', banner('#ffc141', '#f2994a')),
+      writeDemoPicture(files, 'privacy', banner('#56ccf2', '#2f80ed')),
+      writeDemoPicture(files, 'service-qr', fakeQrCode(20240601)),
+      writeDemoSvg(files, 'tile-purchase', svgTile({ width: 690, height: 360, from: '#6fcf97', to: '#219653', kind: 'wanted', title: '闲置求购' })),
+      writeDemoSvg(files, 'tile-video', svgTile({ width: 690, height: 360, from: '#bb6bd9', to: '#9b51e0', kind: 'video', title: '视频实拍' })),
     ]);
     const rows = Object.entries(texts({ agreement, privacy })).map(([type, config]) => ({ type: Number(type), config }));
     rows.push(
@@ -155,9 +155,9 @@ export const DEMO_MENU: ReadonlyArray<{ name: string; url: string; color: string
 const menu: DemoSeeder = {
   name: 'menu_entries',
   isEmpty: (db) => tableIsEmpty(db, 'menu_entries'),
-  async seed({ db, dataDir }) {
+  async seed({ db, files }) {
     const images = await Promise.all(
-      DEMO_MENU.map((entry, index) => writeDemoPicture(dataDir, `menu-${index + 1}`, roundIcon(entry.color, entry.mark))),
+      DEMO_MENU.map((entry, index) => writeDemoPicture(files, `menu-${index + 1}`, roundIcon(entry.color, entry.mark))),
     );
     await db
       .insertInto('menu_entries')
@@ -203,10 +203,10 @@ const help: DemoSeeder = {
 const thumbs: DemoSeeder = {
   name: 'thumbs',
   isEmpty: (db) => tableIsEmpty(db, 'thumbs'),
-  async seed({ db, dataDir }) {
+  async seed({ db, files }) {
     const [newcomer, safety] = await Promise.all([
-      writeDemoPicture(dataDir, 'article-newcomer', banner('#ff8a65', '#e51a32')),
-      writeDemoPicture(dataDir, 'article-safety', banner('#4dd0e1', '#00897b')),
+      writeDemoPicture(files, 'article-newcomer', banner('#ff8a65', '#e51a32')),
+      writeDemoPicture(files, 'article-safety', banner('#4dd0e1', '#00897b')),
     ]);
     await db
       .insertInto('thumbs')

@@ -143,13 +143,13 @@ function avatarPicture(color: string, size = 120): PictureDesign {
 const categories: DemoSeeder = {
   name: 'idle_categories',
   isEmpty: (db) => tableIsEmpty(db, 'idle_categories'),
-  async seed({ db, dataDir }) {
+  async seed({ db, files }) {
     for (const [index, category] of DEMO_IDLE_CATEGORIES.entries()) {
-      const image = await writeDemoDrawing(dataDir, `idle-cate-${index + 1}`, categoryDrawing(category.kind, category.colors[0]));
+      const image = await writeDemoDrawing(files, `idle-cate-${index + 1}`, categoryDrawing(category.kind, category.colors[0]));
       const parent = await db.insertInto('idle_categories').values({ parent_id: null, name: category.name, image, sort: index + 1 }).returning('id').executeTakeFirstOrThrow();
       for (const [at, [child, kind]] of category.children.entries()) {
         const color = category.colors[(at + 1) % category.colors.length];
-        const childImage = await writeDemoDrawing(dataDir, `idle-cate-${index + 1}-${at + 1}`, categoryDrawing(kind, color));
+        const childImage = await writeDemoDrawing(files, `idle-cate-${index + 1}-${at + 1}`, categoryDrawing(kind, color));
         await db.insertInto('idle_categories').values({ parent_id: parent.id, name: child, image: childImage, sort: at + 1 }).execute();
       }
     }
@@ -185,11 +185,11 @@ const items: DemoSeeder = {
     const seller = await db.selectFrom('users').select('id').where('invitecode', '=', DEMO_SELLERS[0].invitecode).executeTakeFirst();
     return seller === undefined;
   },
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const time = now();
     const sellers: number[] = [];
     for (const [index, seller] of DEMO_SELLERS.entries()) {
-      const avatar = await writeDemoPicture(dataDir, `idle-seller-${index + 1}`, avatarPicture(seller.color));
+      const avatar = await writeDemoPicture(files, `idle-seller-${index + 1}`, avatarPicture(seller.color));
       const row = await db
         .insertInto('users')
         .values({
@@ -220,7 +220,7 @@ const items: DemoSeeder = {
       const color = category.colors[index % category.colors.length];
       const images: string[] = [];
       for (let p = 0; p < item.pictures; p += 1) {
-        images.push(await writeDemoDrawing(dataDir, `idle-item-${index + 1}-${p + 1}`, itemDrawing(kind, color, item.name, p)));
+        images.push(await writeDemoDrawing(files, `idle-item-${index + 1}-${p + 1}`, itemDrawing(kind, color, item.name, p)));
       }
       // spread over the last few weeks, newest last in the list above
       const published = time - (DEMO_IDLE_ITEMS.length - index) * 5 * 3_600;

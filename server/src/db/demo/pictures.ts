@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { UPLOADS_FOLDER } from '../../files/storage';
+import { UPLOADS_FOLDER, type FileStore } from '../../files/storage';
 
 /**
  * Demo pictures drawn in code: a background (one colour or a two-colour gradient) with a few flat
@@ -151,12 +149,11 @@ export function renderPng(design: PictureDesign): Buffer {
  * Writes a demo picture to DATA_DIR/uploads/demo/NAME.png and answers its stored path
  * ("/uploads/demo/NAME.png"), the form every record keeps.
  */
-export async function writeDemoPicture(dataDir: string, name: string, design: PictureDesign): Promise<string> {
+export async function writeDemoPicture(files: FileStore, name: string, design: PictureDesign): Promise<string> {
   if (!/^[a-z0-9][a-z0-9-]{0,63}$/.test(name)) throw new Error(`bad demo picture name: ${name}`);
-  const folder = path.join(dataDir, UPLOADS_FOLDER, DEMO_FOLDER);
-  await fs.promises.mkdir(folder, { recursive: true });
-  await fs.promises.writeFile(path.join(folder, `${name}.png`), renderPng(design));
-  return `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${name}.png`;
+  const stored = `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${name}.png`;
+  await files.put(stored, renderPng(design));
+  return stored;
 }
 
 /** A round coloured icon with a white mark inside: the menu's and similar small entries. */

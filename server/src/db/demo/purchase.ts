@@ -4,6 +4,7 @@ import { DEMO_SELLERS } from './market';
 import { tint, writeDemoDrawing, type Kind } from './drawings';
 import { hex, writeDemoPicture, type PictureDesign, type Rgba } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
+import type { FileStore } from '../../files/storage';
 
 /**
  * Demo purchase requests: a handful of listed requests by the market's demo sellers (or, when
@@ -66,7 +67,7 @@ export function wantedPicture(color: string, variant: number, size = 360): Pictu
   };
 }
 
-async function requesters(db: Parameters<DemoSeeder['seed']>[0]['db'], now: number, dataDir: string): Promise<number[]> {
+async function requesters(db: Parameters<DemoSeeder['seed']>[0]['db'], now: number, files: FileStore): Promise<number[]> {
   const sellers = await db
     .selectFrom('users')
     .select(['id', 'invitecode'])
@@ -81,7 +82,7 @@ async function requesters(db: Parameters<DemoSeeder['seed']>[0]['db'], now: numb
 
   const own: number[] = [];
   for (const [index, person] of DEMO_REQUESTERS.entries()) {
-    const avatar = index === DEMO_REQUESTERS.length - 1 ? '' : await writeDemoPicture(dataDir, `buy-user-${index + 1}`, wantedPicture(person.color, index, 120));
+    const avatar = index === DEMO_REQUESTERS.length - 1 ? '' : await writeDemoPicture(files, `buy-user-${index + 1}`, wantedPicture(person.color, index, 120));
     const row = await db
       .insertInto('users')
       .values({ mobile: null, nickname: person.nickname, avatar, password_hash: null, invitecode: person.invitecode, inviter_id: null, createtime: now - 60 * 86_400 })
@@ -95,9 +96,9 @@ async function requesters(db: Parameters<DemoSeeder['seed']>[0]['db'], now: numb
 const requests: DemoSeeder = {
   name: 'purchase_requests',
   isEmpty: (db) => tableIsEmpty(db, 'purchase_requests'),
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const time = now();
-    const people = await requesters(db, time, dataDir);
+    const people = await requesters(db, time, files);
     const firstLevel = await db.selectFrom('idle_categories').select(['id', 'name']).where('parent_id', 'is', null).execute();
 
     for (const [index, request] of DEMO_PURCHASE_REQUESTS.entries()) {
@@ -105,7 +106,7 @@ const requests: DemoSeeder = {
       for (let p = 0; p < request.pictures; p += 1) {
         const color = COLORS[(index + p) % COLORS.length];
         images.push(
-          await writeDemoDrawing(dataDir, `buy-${index + 1}-${p + 1}`, { width: 750, height: 750, from: tint(color, 50), to: tint(color, -20), kind: request.kind, title: request.name, variant: p }),
+          await writeDemoDrawing(files, `buy-${index + 1}-${p + 1}`, { width: 750, height: 750, from: tint(color, 50), to: tint(color, -20), kind: request.kind, title: request.name, variant: p }),
         );
       }
       const requester = request.requester % people.length;

@@ -160,12 +160,12 @@ const tasksSeeder: DemoSeeder = {
   async isEmpty(db) {
     return (await tableIsEmpty(db, 'reward_tasks')) && !(await publishersSeeded(db));
   },
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const time = now();
     const { reward } = loadSettings();
     const publishers: number[] = [];
     for (const [index, p] of DEMO_PUBLISHERS.entries()) {
-      const avatar = await writeDemoPicture(dataDir, `task-publisher-${index + 1}`, roundIcon(p.color, 'ring', 120));
+      const avatar = await writeDemoPicture(files, `task-publisher-${index + 1}`, roundIcon(p.color, 'ring', 120));
       const { id } = await db
         .insertInto('users')
         .values({ mobile: null, nickname: p.nickname, avatar, password_hash: null, invitecode: p.invitecode, inviter_id: null, createtime: time - 60 * 86_400 })
@@ -173,7 +173,7 @@ const tasksSeeder: DemoSeeder = {
         .executeTakeFirstOrThrow();
       publishers.push(id);
     }
-    const example = await writeDemoPicture(dataDir, 'task-step-example', banner('#fde2e4', '#fad2e1', 600, 400));
+    const example = await writeDemoPicture(files, 'task-step-example', banner('#fde2e4', '#fad2e1', 600, 400));
     const cates = await db.selectFrom('task_categories').select(['id', 'name']).execute();
 
     for (const [index, t] of DEMO_TASKS.entries()) {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
+import type { FileStore } from '../../files/storage';
 
 export interface DemoContext {
   db: Kysely<Database>;
-  /** The data folder: demo pictures go to its uploads folder. */
-  dataDir: string;
+  /** Where the demo pictures are stored. */
+  files: FileStore;
   /** Unix seconds. */
   now: () => number;
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { UPLOADS_FOLDER } from '../../files/storage';
 import { townDays } from '../../areas/video/town-day';
 import type { NewShoppingVideo } from '../../areas/video/tables';
@@ -91,7 +89,7 @@ export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
   return {
     name: 'shopping videos',
     isEmpty: (db) => tableIsEmpty(db, 'shopping_videos'),
-    async seed({ db, dataDir, now }) {
+    async seed({ db, files, now }) {
       const designs: ClipDesign[] = VIDEOS.map((video, i) => ({ hue: video.hue, label: `Mendora demo ${i + 1}`, drawing: svgGoods(video.kind) }));
       let clips: MadeVideo[] | null;
       try {
@@ -102,19 +100,17 @@ export function createVideoDemo(options: VideoDemoOptions = {}): DemoSeeder {
       }
       if (!clips || clips.length !== VIDEOS.length) return;
 
-      const folder = path.join(dataDir, UPLOADS_FOLDER, DEMO_FOLDER);
-      await fs.promises.mkdir(folder, { recursive: true });
       const second = now();
       const days = townDays(second, timeZone);
       const rows: NewShoppingVideo[] = [];
       for (const [i, video] of VIDEOS.entries()) {
         const clip = clips[i];
         const fileName = `video-${i + 1}.${clip.ext}`;
-        await fs.promises.writeFile(path.join(folder, fileName), clip.bytes);
+        await files.put(`/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${fileName}`, Buffer.from(clip.bytes));
         rows.push({
           user_id: null,
           name: video.name,
-          image: await writeDemoDrawing(dataDir, `video-cover-${i + 1}`, cover(video)),
+          image: await writeDemoDrawing(files, `video-cover-${i + 1}`, cover(video)),
           file: `/${UPLOADS_FOLDER}/${DEMO_FOLDER}/${fileName}`,
           showtime: video.at(days, second),
           look: video.look,
