@@ -154,12 +154,12 @@ const services: DemoSeeder = {
     const skill = await db.selectFrom('skills').select('id').limit(1).executeTakeFirst();
     return existing === undefined && skill === undefined;
   },
-  async seed({ db, dataDir, now }) {
+  async seed({ db, files, now }) {
     const at = now();
     const leaves = await db.selectFrom('city_categories').select(['id', 'name']).where('parent_id', 'is not', null).execute();
     const leafId = new Map(leaves.map((c) => [c.name, c.id]));
     for (const [index, person] of DEMO_PROVIDERS.entries()) {
-      const avatar = await writeDemoPicture(dataDir, `provider-${index + 1}`, roundIcon(person.color, 'dot', 160));
+      const avatar = await writeDemoPicture(files, `provider-${index + 1}`, roundIcon(person.color, 'dot', 160));
       const user = await db
         .insertInto('users')
         .values({
@@ -185,15 +185,15 @@ const services: DemoSeeder = {
         .returning('id')
         .executeTakeFirstOrThrow();
       await db.insertInto('provider_profiles').values({ user_id: user.id, name: person.nickname, mobile: person.mobile, status: 1, createtime: at, updatetime: at }).execute();
-      const certs = [await writeDemoPicture(dataDir, `provider-${index + 1}-cert`, certificate(person.color))];
+      const certs = [await writeDemoPicture(files, `provider-${index + 1}-cert`, certificate(person.color))];
       await db.insertInto('provider_experiences').values({ user_id: user.id, experiencecontent: person.experience, certimages: certs.join(','), updatetime: at }).execute();
       for (const [n, skill] of person.skills.entries()) {
         const cateId = leafId.get(skill.cate);
         // an operator may have replaced the demo categories: a skill without its category is left out
         if (cateId === undefined) continue;
         const images: string[] = [];
-        for (let p = 0; p < 2; p += 1) images.push(await writeDemoPicture(dataDir, `skill-${index + 1}-${n + 1}-${p + 1}`, skillPicture(person.color, n * 2 + p)));
-        const demo = await writeDemoPicture(dataDir, `skill-${index + 1}-${n + 1}-case`, skillPicture(person.color, 5 + n, 600));
+        for (let p = 0; p < 2; p += 1) images.push(await writeDemoPicture(files, `skill-${index + 1}-${n + 1}-${p + 1}`, skillPicture(person.color, n * 2 + p)));
+        const demo = await writeDemoPicture(files, `skill-${index + 1}-${n + 1}-case`, skillPicture(person.color, 5 + n, 600));
         await db
           .insertInto('skills')
           .values({
