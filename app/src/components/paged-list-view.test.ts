@@ -29,7 +29,7 @@ function scrollArea(): HTMLElement {
 
 function mountList(props: Record<string, unknown> = {}, slots: Record<string, unknown> = {}) {
   const Host = defineComponent(() => () =>
-    h(PagedListView, { endpoint: '/goods', fields: { type: 2 }, ...props }, {
+    h(PagedListView, { endpoint: '/myfree', fields: { type: 2 }, ...props }, {
       item: ({ item }: { item: { name: string } }) => h('p', { class: 'row' }, item.name),
       ...slots,
     }),

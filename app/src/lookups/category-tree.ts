@@ -17,7 +17,7 @@ export const ALL_CATEGORIES = -1;
 
 /** POST `/getcitycate` (no fields): the two-level tree of service and city task categories. */
 export async function getCityCategories(): Promise<CategoryNode[]> {
-  const answer = await backend.post<CategoryNode[] | null>('/getcitycate');
+  const answer = await backend.post('/getcitycate');
   return Array.isArray(answer.data) ? answer.data : [];
 }
 

@@ -1,16 +1,26 @@
 import { computed, ref, toValue, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
-import { BackendClient } from './backend-client';
+import { BackendClient, type AnswerOf, type CallPath, type RequestOf } from './backend-client';
 
-export interface PagedListOptions<T> {
-  /** Backend path of the list, e.g. "/goodslist"; may be a getter for screens whose tab changes it. */
-  endpoint: MaybeRefOrGetter<string>;
+/** The calls that answer one page of a list: their body has a `page`. */
+export type PagedPath = { [P in CallPath]: 'page' extends keyof RequestOf<P> ? P : never }[CallPath];
+
+/** The filter fields of a list: its call's body without `page` and `limit`, which the list sends itself. */
+export type ListFields<P extends CallPath> = P extends CallPath ? NoneIfEmpty<Omit<RequestOf<P>, 'page' | 'limit'>> : never;
+type NoneIfEmpty<T> = keyof T extends never ? Record<string, never> : T;
+
+/** One item of a list whose answer is the array itself. */
+export type ListItem<P extends CallPath> = AnswerOf<P> extends ReadonlyArray<infer U> ? U : unknown;
+
+export interface PagedListOptions<P extends PagedPath = PagedPath, T = ListItem<P>> {
+  /** Backend path of the list, e.g. "/searchfree"; may be a getter for screens whose tab changes it. */
+  endpoint: MaybeRefOrGetter<P>;
   /** Filter fields sent with every page request: a getter or a reactive object, read at send time. */
-  fields?: (() => Record<string, any>) | Record<string, any>;
+  fields?: (() => ListFields<P>) | ListFields<P>;
   /**
    * Where the items are in the answer's `data`: a function, or the name of the field holding the
    * list ("list", "data"). Default: `data` itself.
    */
-  pick?: ((data: any) => T[] | null | undefined) | string;
+  pick?: ((data: AnswerOf<P>) => readonly T[] | null | undefined) | string;
   /** Sent as `limit` when given; otherwise the backend's page size applies. */
   pageSize?: number;
 }
@@ -38,7 +48,7 @@ export interface PagedList<T> {
   isEmpty: ComputedRef<boolean>;
 }
 
-function pickItems<T>(data: any, pick: PagedListOptions<T>['pick']): T[] {
+function pickItems<T>(data: any, pick: ((data: any) => readonly T[] | null | undefined) | string | undefined): T[] {
   const items = typeof pick === 'function' ? pick(data) : typeof pick === 'string' ? data?.[pick] : data;
   return Array.isArray(items) ? items : [];
 }
@@ -56,7 +66,7 @@ function pickItems<T>(data: any, pick: PagedListOptions<T>['pick']): T[] {
  * - `refresh` ignores a pull while one is running and always closes `refreshing` on the answer,
  *   also on a refusal or a transport failure, so later pulls work.
  */
-export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: PagedListOptions<P, T>): PagedList<T> {
   const page = ref(1);
   const finish = ref(false);
   const list = ref<T[]>([]) as Ref<T[]>;
@@ -65,10 +75,10 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
   let generation = 0;
   let refreshRunning = false;
 
-  function readFields(): Record<string, any> {
+  function readFields(): object {
     const f = options.fields;
     if (!f) return {};
-    return typeof f === 'function' ? f() : { ...f };
+    return typeof f === 'function' ? (f as () => object)() : { ...(f as object) };
   }
 
   async function getList(): Promise<void> {
@@ -78,9 +88,10 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
     if (options.pageSize !== undefined) body.limit = options.pageSize;
     inFlight.value++;
     try {
-      const res = await BackendClient.post(toValue(options.endpoint), body);
+      // the body is the call's own, put together from its fields and the page
+      const res = await (BackendClient.post as (path: P, fields: object) => Promise<{ data: AnswerOf<P> }>)(toValue(options.endpoint), body);
       if (gen !== generation) return;
-      const items = pickItems<T>(res.data, options.pick);
+      const items = pickItems<T>(res.data, options.pick as never);
       if (items.length === 0) finish.value = true;
       else list.value.push(...items);
     } catch {

@@ -147,7 +147,11 @@ describe('a card', () => {
   it('"编辑" opens the item form for this item, and only that (not the card too)', async () => {
     await openMine();
     await screen.tap('编辑');
-    expect(currentPage()).toMatchObject({ path: 'pages/index/upload', query: { type: '0', id: '1' } });
+    // the record itself goes to the form: reloading it by id would count the owner's own view
+    const opened = currentPage()!;
+    expect(opened).toMatchObject({ path: 'pages/index/upload', query: { type: '0' } });
+    expect(opened.query.id).toBeUndefined();
+    expect(JSON.parse(opened.query.data)).toEqual(item(1, 1));
     expect(phone.toasts).toEqual([]);
   });
 
