@@ -1,16 +1,8 @@
 import { ref, shallowRef } from 'vue';
+import type { CategoryLeaf, CategoryNode } from '@mendora/contract';
 import { backend } from '@/shell';
 
-/** A second-level category: the callers' `cate_id` and shown name. */
-export interface CategoryLeaf {
-  value: number;
-  text: string;
-}
-
-/** A first-level category of the `/getcitycate` tree. */
-export interface CategoryNode extends CategoryLeaf {
-  children?: CategoryLeaf[];
-}
+export type { CategoryLeaf, CategoryNode };
 
 /** The category id that means "no category filter". */
 export const ALL_CATEGORIES = -1;
