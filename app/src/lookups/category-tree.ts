@@ -1,6 +1,7 @@
-import { ref, shallowRef } from 'vue';
+import { ref } from 'vue';
 import type { CategoryLeaf, CategoryNode } from '@mendora/contract';
 import { backend } from '@/shell';
+import { useRequest } from '@/shell/request';
 
 export type { CategoryLeaf, CategoryNode };
 
@@ -23,19 +24,15 @@ export function withAllCategories(tree: readonly CategoryNode[]): CategoryNode[]
  * Nothing is kept between screens.
  */
 export function useCategoryTree() {
-  const tree = shallowRef<CategoryNode[]>([]);
+  // the client has already shown any refusal; of two loads the later answer counts
+  const request = useRequest(getCityCategories, { initial: [] });
   const loaded = ref(false);
 
   async function load(): Promise<CategoryNode[] | undefined> {
-    try {
-      tree.value = await getCityCategories();
-      loaded.value = true;
-      return tree.value;
-    } catch {
-      // the client has already shown any refusal
-      return undefined;
-    }
+    const tree = await request.execute();
+    if (tree) loaded.value = true;
+    return tree;
   }
 
-  return { tree, loaded, load };
+  return { tree: request.data, loaded, load, error: request.error, loading: request.loading };
 }
