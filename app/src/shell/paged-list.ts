@@ -46,6 +46,11 @@ export interface PagedList<T> {
   refresh: () => Promise<void>;
   /** Show the empty state: nothing loaded and nothing more to load. */
   isEmpty: ComputedRef<boolean>;
+  /**
+   * The latest load failed (refused, HTTP error such as 404, or no answer); cleared when a load
+   * succeeds or the list starts over. The next `lower` asks for the failed page again.
+   */
+  failed: Ref<boolean>;
 }
 
 function pickItems<T>(data: any, pick: ((data: any) => readonly T[] | null | undefined) | string | undefined): T[] {
@@ -60,7 +65,8 @@ function pickItems<T>(data: any, pick: ((data: any) => readonly T[] | null | und
  *   appends the answer's items. An empty page sets `finish`.
  * - `lower` adds 1 to `page`, then `getList`. Two quick calls ask for two consecutive pages and
  *   append each answer as it arrives.
- * - A failed load leaves `page`, `finish` and `list` as they are.
+ * - A failed load leaves `finish` and `list` as they are and sets `failed`; the next `lower`
+ *   asks for the page that failed again rather than the one after it.
  * - `reload` resets and loads page 1. Answers to requests sent before it are dropped, so items of
  *   the old list never come back with them.
  * - `refresh` ignores a pull while one is running and always closes `refreshing` on the answer,
@@ -72,6 +78,9 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
   const list = ref<T[]>([]) as Ref<T[]>;
   const refreshing = ref(false);
   const inFlight = ref(0);
+  const failed = ref(false);
+  /** The page whose load failed, asked for again by the next `lower` instead of skipping it. */
+  let retryPage: number | null = null;
   let generation = 0;
   let refreshRunning = false;
 
@@ -84,30 +93,43 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
   async function getList(): Promise<void> {
     if (finish.value) return;
     const gen = generation;
-    const body: Record<string, unknown> = { ...readFields(), page: page.value };
+    const asked = page.value;
+    const body: Record<string, unknown> = { ...readFields(), page: asked };
     if (options.pageSize !== undefined) body.limit = options.pageSize;
     inFlight.value++;
     try {
       // the body is the call's own, put together from its fields and the page
       const res = await (BackendClient.post as (path: P, fields: object) => Promise<{ data: AnswerOf<P> }>)(toValue(options.endpoint), body);
       if (gen !== generation) return;
+      failed.value = false;
+      if (retryPage === asked) retryPage = null;
       const items = pickItems<T>(res.data, options.pick as never);
       if (items.length === 0) finish.value = true;
       else list.value.push(...items);
     } catch {
-      // refusal toasted by the client, transport failures are silent: state stays
+      // refusal toasted by the client, transport failures are silent; the list shows its failure state
+      if (gen !== generation) return;
+      failed.value = true;
+      retryPage = retryPage === null ? asked : Math.min(retryPage, asked);
     } finally {
       inFlight.value--;
     }
   }
 
   function lower(): Promise<void> {
-    page.value += 1;
+    if (retryPage !== null) {
+      page.value = retryPage;
+      retryPage = null;
+    } else {
+      page.value += 1;
+    }
     return getList();
   }
 
   function reload(): Promise<void> {
     generation++;
+    failed.value = false;
+    retryPage = null;
     page.value = 1;
     finish.value = false;
     list.value = [];
@@ -137,5 +159,6 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
     reload,
     refresh,
     isEmpty: computed(() => finish.value && list.value.length === 0),
+    failed,
   };
 }
