@@ -1,34 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { platform } from '@/platform';
-import { fakePhone, ok, openPage, type FakePhone, type Screen } from '@/components/release-testing';
+import type { PurchaseRequestSummary } from '@mendora/contract';
+import { fakePhone, ok, openPage, purchaseSummary, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: ListPage } = await import('./IdlePurchase.vue');
 
 const PAGE = 'pages/IdlePurchase/IdlePurchase';
 
-const row = (id: number, user: { avatar: string; nickname: string }) => ({
-  id,
-  name: `求购${id}`,
-  content: '',
-  images: [],
-  city: '郑州市',
-  district: '中牟县',
-  createtime: 1_767_225_600,
-  user,
-});
+const row = (id: number, user: { avatar: string; nickname: string }) =>
+  purchaseSummary({ id, name: `求购${id}`, city: '郑州市', district: '中牟县', createtime: 1_767_225_600, user });
 
 let phone: FakePhone;
 let screen: Screen;
 /** What /buyhome answers per page; later pages are empty. */
-let pages: Record<number, unknown[]>;
+let pages: Record<number, PurchaseRequestSummary[]>;
 
 beforeEach(() => {
   phone = fakePhone();
   pages = {
     1: [row(1, { avatar: '/uploads/u1.png', nickname: '张姐' }), row(2, { avatar: '', nickname: '' })],
   };
-  phone.answers['/buyhome'] = (f: Record<string, unknown>) => ok(pages[f.page as number] ?? []);
+  phone.answers['/buyhome'] = (f) => ok(pages[Number(f.page)] ?? []);
 });
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAYBUY_NOT_ENOUGH_POINTS } from '@mendora/contract';
 import { platform, type HttpRequestOptions } from '@/platform';
-import { fakePhone, ok, openPage, refusal, type FakePhone, type Screen } from '@/components/release-testing';
+import type { PurchaseRequest } from '@mendora/contract';
+import { fakePhone, ok, openPage, purchaseRequest, refusal, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: DetailPage, NOT_ENOUGH_POINTS } = await import('./IdlePurchaseDetail.vue');
 
@@ -9,7 +10,8 @@ const PAGE = 'pages/IdlePurchaseDetail/IdlePurchaseDetail';
 const MOBILE = '13800000000';
 
 /** The request as the backend sends it: the contact masked unless `exist`. */
-const request = (exist: boolean, extra: Record<string, unknown> = {}) => ({
+const request = (exist: boolean, extra: Partial<PurchaseRequest> = {}) =>
+  purchaseRequest({
   id: 7,
   name: '收一台冰箱',
   content: '两百升左右',
@@ -22,7 +24,7 @@ const request = (exist: boolean, extra: Record<string, unknown> = {}) => ({
   exist,
   see: 5,
   ...extra,
-});
+  });
 
 let phone: FakePhone;
 let screen: Screen;
