@@ -11,6 +11,7 @@ export {
   onLoad,
   onShow,
   onHide,
+  onPageHide,
   onUnload,
   usePage,
   usePageQuery,

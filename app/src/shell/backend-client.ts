@@ -70,8 +70,15 @@ export type RequestOf<P extends CallPath> = Sendable<CallBody<Calls[P]>>;
 /** The `data` of a successful answer from `path`. */
 export type AnswerOf<P extends CallPath> = CallData<Calls[P]>;
 
-/** The body argument: optional when the call has no required field. */
-type BodyArgs<P extends CallPath> = Record<string, never> extends RequestOf<P> ? [fields?: RequestOf<P>] : [fields: RequestOf<P>];
+export interface PostOptions {
+  /** Refusal codes the screen answers itself (a dialog instead of the toast): not toasted. */
+  quiet?: readonly number[];
+}
+
+/** The body argument, optional when the call has no required field, then the options. */
+type BodyArgs<P extends CallPath> = Record<string, never> extends RequestOf<P>
+  ? [fields?: RequestOf<P>, options?: PostOptions]
+  : [fields: RequestOf<P>, options?: PostOptions];
 
 export class BackendClientImpl {
   private options: Required<BackendClientOptions> = {
@@ -79,6 +86,11 @@ export class BackendClientImpl {
     onUnauthorized: () => {},
     timeout: BACKEND_TIMEOUT,
   };
+
+  /** The user is not (or no longer) logged in: what every call does on HTTP 401, for the upload service's answers too. */
+  unauthorized(): void {
+    this.options.onUnauthorized();
+  }
 
   configure(options: BackendClientOptions): void {
     this.options = {
@@ -94,10 +106,10 @@ export class BackendClientImpl {
    * `TransportFailure` (no toast) when no 2xx answer came.
    */
   post<P extends CallPath>(path: P, ...fields: BodyArgs<P>): Promise<ApiEnvelope<AnswerOf<P>>> {
-    return this.send<AnswerOf<P>>(path, fields[0] as object | undefined);
+    return this.send<AnswerOf<P>>(path, fields[0] as object | undefined, fields[1]);
   }
 
-  private async send<T>(path: string, fields?: object): Promise<ApiEnvelope<T>> {
+  private async send<T>(path: string, fields?: object, options: PostOptions = {}): Promise<ApiEnvelope<T>> {
     const { baseUrl, onUnauthorized, timeout } = this.options;
     let answer: { status: number; data: any };
     try {
@@ -123,7 +135,8 @@ export class BackendClientImpl {
     if (body?.code !== 1) {
       const msg = body?.msg;
       // nothing to show for a refusal without text
-      if (msg !== undefined && msg !== null && String(msg) !== '') platform.ui.toast(String(msg), { icon: 'none' });
+      const quiet = options.quiet?.includes(body?.code) ?? false;
+      if (!quiet && msg !== undefined && msg !== null && String(msg) !== '') platform.ui.toast(String(msg), { icon: 'none' });
       throw body;
     }
     return body;

@@ -19,6 +19,8 @@ import { deferred, type Deferred } from '@/shell/testing';
 
 export { deferred, flush, type Deferred } from '@/shell/testing';
 export * from './records';
+export * from './alone';
+import { settle } from './alone';
 
 // ---- answers ----------------------------------------------------------------------------------
 
@@ -135,7 +137,7 @@ export function fakePhone() {
     return { status: 200, data: body };
   }) as typeof platform.http.request;
   platform.http.upload = vi.fn(async ({ file }) => {
-    if (phone.uploadStatus !== 200) throw new HttpError(`HTTP ${phone.uploadStatus}`, { status: phone.uploadStatus });
+    if (phone.uploadStatus !== 200) return { status: phone.uploadStatus, data: '' };
     const reply = deferred<string | null>();
     uploads.push({ file, reply });
     if (!phone.holdUploads) reply.resolve(`/uploads/p${++phone.storedPaths}.jpg`);
@@ -156,13 +158,6 @@ export type FakePhone = ReturnType<typeof fakePhone>;
 
 export const photo = (name = 'photo.jpg') => new File([new Uint8Array(64)], name, { type: 'image/jpeg' });
 
-/** Waits for the answers, the renders they cause and the parts of a page that load lazily. */
-export async function settle() {
-  await flushPromises();
-  await vi.dynamicImportSettled();
-  await nextTick();
-  await flushPromises();
-}
 
 // ---- pages in the app frame -------------------------------------------------------------------
 
@@ -260,71 +255,6 @@ export class Screen {
   unmount() {
     this.wrapper.unmount();
   }
-}
-
-// ---- one page alone ---------------------------------------------------------------------------
-
-/** Where the navigation calls of a page mounted alone land (with `navigationMock`). */
-export const nav = {
-  open: vi.fn(),
-  back: vi.fn(),
-  relaunch: vi.fn(),
-  setTitle: vi.fn(),
-  loads: [] as Array<(q: PageQuery) => void>,
-  shows: [] as Array<() => void>,
-};
-
-const ALONE = { key: 'page-under-test' };
-
-/** `vi.mock('@/navigation', async (actual) => (await import('@/testing/harness')).navigationMock(await actual()))` */
-export function navigationMock(actual: Record<string, unknown>) {
-  return {
-    ...actual,
-    open: (...args: unknown[]) => nav.open(...args),
-    back: (...args: unknown[]) => nav.back(...args),
-    relaunch: (...args: unknown[]) => nav.relaunch(...args),
-    setTitle: (...args: unknown[]) => nav.setTitle(...args),
-    onLoad: (fn: (q: PageQuery) => void) => nav.loads.push(fn),
-    onShow: (fn: () => void) => nav.shows.push(fn),
-    onHide: () => {},
-    onUnload: () => {},
-    usePage: () => ALONE,
-    currentPage: () => ALONE,
-    statusBarPadding: () => '0px',
-  };
-}
-
-export function resetNav(): void {
-  for (const fn of [nav.open, nav.back, nav.relaunch, nav.setTitle]) fn.mockReset();
-  nav.loads = [];
-  nav.shows = [];
-}
-
-export interface MountedPage {
-  wrapper: VueWrapper;
-  /** The page shows again (its tab is switched to, or a page above it closes). */
-  show(): Promise<void>;
-  unmount(): void;
-}
-
-/** Mounts one page alone, runs its load step with `query` and its first show, and waits for the answers. */
-export async function mountPage(component: Component, query: PageQuery = {}): Promise<MountedPage> {
-  nav.loads = [];
-  nav.shows = [];
-  const wrapper = mount(component, { attachTo: document.body });
-  const loads = [...nav.loads];
-  const shows = [...nav.shows];
-  loads.forEach((fn) => fn(query));
-  shows.forEach((fn) => fn());
-  await settle();
-  return {
-    wrapper,
-    async show() {
-      shows.forEach((fn) => fn());
-      await settle();
-    },
-    unmount: () => wrapper.unmount(),
-  };
 }
 
 // ---- finding things anywhere on the document ----------------------------------------------------

@@ -243,6 +243,14 @@ describe('publishing a new item', () => {
     ]);
   });
 
+  it('a logged-out user whose upload answers 401 is taken to the login page, as by every other call', async () => {
+    phone.uploadStatus = 401;
+    await openForm();
+    await screen.pick([photo('a.jpg')]);
+    expect(currentPage()?.path).toBe('pages/auth/login');
+    expect(screen.pictures()).toBe(0);
+  });
+
   it('uploads each picture as the photo scaler prepared it', async () => {
     const scaled = new Blob([new Uint8Array(8)], { type: 'image/jpeg' });
     scalePhoto.mockResolvedValue(scaled);
