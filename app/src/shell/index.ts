@@ -26,6 +26,7 @@ export {
   type PickedPicture,
 } from './picture-grid';
 export { oss, Upload } from './oss';
+export { avatarOf, DEFAULT_AVATAR } from './avatar';
 export { SessionStore, type SessionKeys, type UserInfo } from './session-store';
 export { back, copy, article, authTo, goto, toast } from './helpers';
 export { usePagedList, type PagedList, type PagedListOptions, type PagedPath, type ListFields, type ListItem } from './paged-list';
