@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { settings } from '@/config/settings';
-import { byText, mountPage, nav, ok, refusal, resetHarness, sent, shell, tap } from '../my/page-harness';
+import { byText, hasText, mountPage, nav, ok, refusal, resetHarness, sent, shell, tap } from '../my/page-harness';
 
 vi.mock('@/navigation', async (importOriginal) => (await import('../my/page-harness')).navigationMock(await importOriginal()));
 vi.mock('@/shell', async (importOriginal) => (await import('../my/page-harness')).shellMock(await importOriginal()));
@@ -65,6 +65,9 @@ describe('video list', () => {
     vi.setSystemTime(SHOWTIME * 1000 + offsetMs);
     shell.replies['/video'] = ok([video(7, '缝纫机')]);
     await mountPage(VideoShopping);
+    // a row that cannot be played yet is marked as such
+    expect(hasText(document.body, '未开播')).toBe(!opens);
+    expect(document.querySelectorAll('.video__mark')).toHaveLength(opens ? 1 : 0);
     await tap(document.body, '缝纫机');
     if (opens) {
       expect(nav.open.mock.calls).toEqual([[DETAIL, { id: 7 }]]);
