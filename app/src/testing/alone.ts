@@ -66,7 +66,10 @@ export async function mountPage(component: Component, query: PageQuery = {}): Pr
   const shows = [...nav.shows];
   loads.forEach((fn) => fn(query));
   shows.forEach((fn) => fn());
-  await settle();
+  // the answers only: parts that load lazily (the empty state) and frames wait for `settle()`
+  await flushPromises();
+  await nextTick();
+  await flushPromises();
   return {
     wrapper,
     async show() {
@@ -77,3 +80,9 @@ export async function mountPage(component: Component, query: PageQuery = {}): Pr
   };
 }
 
+
+/** Before each test of pages mounted alone: no navigation calls recorded, an empty document. */
+export function resetPage(): void {
+  resetNav();
+  document.body.innerHTML = '';
+}

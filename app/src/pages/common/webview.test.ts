@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasText, mountPage, resetHarness } from '../my/page-harness';
+import { fakePhone, mountPage, resetPage, shows, type FakePhone } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('../my/page-harness')).navigationMock(await importOriginal()));
-vi.mock('@/shell', async (importOriginal) => (await import('../my/page-harness')).shellMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: WebViewPage } = await import('./webview.vue');
+
+let phone: FakePhone;
 
 const frame = () => document.querySelector('iframe');
 const bar = () => document.querySelector<HTMLElement>('[role="progressbar"]');
@@ -21,7 +22,8 @@ dom.settings.fetch.interceptor = {
 };
 
 beforeEach(() => {
-  resetHarness();
+  phone = fakePhone();
+  resetPage();
   frameRequests.length = 0;
 });
 
@@ -46,7 +48,7 @@ describe('web page', () => {
       await mountPage(WebViewPage, { url: param });
       expect(frame()).toBeNull();
       expect(frameRequests).toEqual([]);
-      expect(hasText(document.body, '无法打开该地址')).toBe(true);
+      expect(shows('无法打开该地址')).toBe(true);
     },
   );
 });
