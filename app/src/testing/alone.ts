@@ -57,8 +57,13 @@ export interface MountedPage {
   unmount(): void;
 }
 
-/** Mounts one page alone, runs its load step with `query` and its first show, and waits for the answers. */
-export async function mountPage(component: Component, query: PageQuery = {}): Promise<MountedPage> {
+/** Mounts one page alone, runs its load step with `query` and its first show, and waits for the answers and what they bring. */
+export async function mountPage(
+  component: Component,
+  query: PageQuery = {},
+  /** `answers`: wait for the answers only, not for lazy parts and frames (a frame's load is under test). */
+  { wait = 'all' }: { wait?: 'all' | 'answers' } = {},
+): Promise<MountedPage> {
   nav.loads = [];
   nav.shows = [];
   const wrapper = mount(component, { attachTo: document.body });
@@ -66,10 +71,13 @@ export async function mountPage(component: Component, query: PageQuery = {}): Pr
   const shows = [...nav.shows];
   loads.forEach((fn) => fn(query));
   shows.forEach((fn) => fn());
-  // the answers only: parts that load lazily (the empty state) and frames wait for `settle()`
-  await flushPromises();
-  await nextTick();
-  await flushPromises();
+  if (wait === 'all') {
+    await settle();
+  } else {
+    await flushPromises();
+    await nextTick();
+    await flushPromises();
+  }
   return {
     wrapper,
     async show() {

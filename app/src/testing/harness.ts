@@ -292,3 +292,13 @@ export function emptyState(): 'default' | 'search' | null {
 export function listFailed(root: ParentNode = document.body): boolean {
   return shows('加载失败，点击重试', root);
 }
+
+/** Types into the page's search box and submits it with the keyboard (the form's submit). */
+export async function submitBox(text: string): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>('input[type="search"]');
+  if (!input) throw new Error('no search box');
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
+  await settle();
+}

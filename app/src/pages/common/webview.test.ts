@@ -34,7 +34,7 @@ describe('web page', () => {
     // encoded once more by an opener that encoded before handing it to the page stack
     ['https%3A%2F%2Fpartner.example.com%2Fa%3Fq%3D1', 'https://partner.example.com/a?q=1'],
   ])('shows %s in a frame under a red progress bar', async (param, address) => {
-    await mountPage(WebViewPage, { url: param });
+    await mountPage(WebViewPage, { url: param }, { wait: 'answers' });
     expect(frame()!.getAttribute('src')).toBe(address);
     expect(bar()!.style.background.toLowerCase()).toMatch(/#ff3333|rgb\(255, 51, 51\)/);
     expect(bar()!.getAttribute('aria-busy')).toBe('true');
@@ -45,7 +45,7 @@ describe('web page', () => {
   it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'javascript%3Aalert(1)', 'pages/my/my', ''])(
     'refuses %j',
     async (param) => {
-      await mountPage(WebViewPage, { url: param });
+      await mountPage(WebViewPage, { url: param }, { wait: 'answers' });
       expect(frame()).toBeNull();
       expect(frameRequests).toEqual([]);
       expect(shows('无法打开该地址')).toBe(true);
