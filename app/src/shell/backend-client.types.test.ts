@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IdleItem } from '@mendora/contract';
+import type { IdleItem, WithdrawalRecord } from '@mendora/contract';
 import { BackendClient, type AnswerOf, type RequestOf } from './backend-client';
 import { usePagedList } from './paged-list';
 
@@ -32,6 +32,13 @@ describe('calls are typed by the contract', () => {
     const detail: AnswerOf<'/postfreeinfo'> = {} as IdleItem;
     // @ts-expect-error an answer read as a field the call does not answer
     void detail.seller;
+    // a list whose call also answers other shapes lists its array members only
+    const withdrawals = () => usePagedList({ endpoint: '/withdraw', fields: { types: 'list', type: '0' } }).list.value;
+    const first: WithdrawalRecord | undefined = withdrawals()[0];
+    // @ts-expect-error a list item read as a field its call does not answer
+    void first?.mobile;
+    // @ts-expect-error a balance the call does not know
+    void BackendClient.post('/withdraw', { types: 'list', type: '3' });
     const body: RequestOf<'/postbuy'> = { type: 'del', id: 4 };
     expect(body.type).toBe('del');
   });

@@ -30,6 +30,7 @@ export { avatarOf, DEFAULT_AVATAR } from './avatar';
 export { SessionStore, type SessionKeys, type UserInfo } from './session-store';
 export { back, copy, article, authTo, goto, toast } from './helpers';
 export { usePagedList, type PagedList, type PagedListOptions, type PagedPath, type ListFields, type ListItem } from './paged-list';
+export { ownCityTasks, cityStaff, pointsPage, membershipPrices, ownInfoPost } from './answer-shapes';
 export { useRequest, type Request, type RequestOptions } from './request';
 export { formatDate, formatDate as date } from './date';
 export {
@@ -39,6 +40,8 @@ export {
   isMobile,
   isChinese,
   isLoginPhone,
+  numericText,
+  oneOf,
   firstFailure,
   useFirstFailure,
   type Check,

@@ -8,8 +8,12 @@ export type PagedPath = { [P in CallPath]: 'page' extends keyof RequestOf<P> ? P
 export type ListFields<P extends CallPath> = P extends CallPath ? NoneIfEmpty<Omit<RequestOf<P>, 'page' | 'limit'>> : never;
 type NoneIfEmpty<T> = keyof T extends never ? Record<string, never> : T;
 
-/** One item of a list whose answer is the array itself. */
-export type ListItem<P extends CallPath> = AnswerOf<P> extends ReadonlyArray<infer U> ? U : unknown;
+/**
+ * One item of a list whose answer is the array itself. A call that also answers other shapes (an
+ * action's null, a record) lists only its array members: without `pick` the list keeps nothing else.
+ */
+export type ListItem<P extends CallPath> = ArrayItem<AnswerOf<P>>;
+type ArrayItem<A> = A extends ReadonlyArray<infer U> ? U : never;
 
 export interface PagedListOptions<P extends PagedPath = PagedPath, T = ListItem<P>> {
   /** Backend path of the list, e.g. "/searchfree"; may be a getter for screens whose tab changes it. */

@@ -7,7 +7,7 @@ import { toast } from './helpers';
 import { oss } from './oss';
 import type { CallBody, Calls } from '@mendora/contract';
 import type { CallPath, RequestOf } from './backend-client';
-import { usePagedList, type ListItem, type PagedList, type PagedPath } from './paged-list';
+import { usePagedList, type ListFields, type ListItem, type PagedList, type PagedPath } from './paged-list';
 
 /** How long after an action the list is fetched again (the backend's lists catch up by then). */
 export const OWN_LIST_RELOAD_DELAY = 500;
@@ -45,16 +45,23 @@ export interface OwnList<T, S> {
 }
 
 /**
+ * An own list's filter: its state alone, as `type`. `OwnListPath` holds the lists whose body has
+ * `type` and `ListState` is that field's values; the checker cannot follow `ListFields` of a list
+ * not yet chosen, so this signature states it once for every own list.
+ */
+function stateFields<P extends OwnListPath>(state: () => ListState<P>): () => ListFields<P>;
+function stateFields(state: () => unknown): () => object {
+  return () => ({ type: state() });
+}
+
+/**
  * A page of the user's own records by state: the list is fetched when the page loads, and again
  * from its first page when the state changes or a record is saved elsewhere (`edit`).
  */
-export function useOwnList<P extends OwnListPath, T = ListItem<P>>(
-  options: OwnListOptions<ListState<P>, P>,
-): OwnList<T, ListState<P>> {
+export function useOwnList<P extends OwnListPath>(options: OwnListOptions<ListState<P>, P>): OwnList<ListItem<P>, ListState<P>> {
   type S = ListState<P>;
   const type = ref(options.first) as Ref<S>;
-  // every own list takes the state as `type`; its values are the list's states
-  const paged = usePagedList({ endpoint: options.endpoint, fields: () => ({ type: type.value as never }) });
+  const paged = usePagedList({ endpoint: options.endpoint, fields: stateFields<P>(() => type.value) });
 
   onLoad(() => {
     void paged.getList();
