@@ -22,6 +22,8 @@ export const UpdateRecord = Type.Object({
   /** Address of the installation package; empty unless it is newer than the installed app. */
   downloadUrl: Type.String(),
   updateAvailable: Type.Boolean(),
+  /** What the new version brings, shown in the update dialog; absent when the release has no notes. */
+  content: Type.Optional(Type.String()),
 });
 export type UpdateRecord = Static<typeof UpdateRecord>;
 

@@ -28,6 +28,8 @@ export type IdleState = (typeof IDLE_STATE)[keyof typeof IDLE_STATE];
 
 export const IdleState = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(-1)]);
 
+export { IDLE_STATE_TABS, IDLE_CARD_LABELS } from './labels';
+
 /** The seller as cards and the detail show them. */
 export const IdleSeller = Type.Object({
   /** Stored path; empty when the seller has none. */

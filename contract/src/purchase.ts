@@ -23,13 +23,7 @@ export const PURCHASE_STATE = {
 export const PurchaseState = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(-1)]);
 export type PurchaseState = Static<typeof PurchaseState>;
 
-/** The labels of the states, on the tabs of the user's requests and on each card. */
-export const PURCHASE_STATE_LABELS: Readonly<Record<PurchaseState, string>> = {
-  0: '待审核',
-  1: '上架中',
-  2: '已下架',
-  [-1]: '已拒绝',
-};
+export { PURCHASE_STATE_LABELS } from './labels';
 
 export const PurchaseRequester = Type.Object({
   /** Stored path; empty when the requester has none. */

@@ -2,8 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
 import { OptionalLat, OptionalLng, Page } from './fields';
 
-/** What `/search` looks for: city tasks, reward tasks or service providers. */
-export const SEARCH_KIND = { cityTask: 0, rewardTask: 1, provider: 2 } as const;
+export { SEARCH_KIND, type SearchKind } from './labels';
 
 export const SearchRequest = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
@@ -12,8 +11,8 @@ export const SearchRequest = Type.Object({
   city: Type.Optional(Type.String({ maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
-  /** The phone's system ("android" / "ios"), for reward tasks limited to one. */
-  equiptype: Type.Optional(Type.String({ maxLength: 16 })),
+  /** The phone's system, for reward tasks limited to one: 2 iOS, 1 any other. */
+  equiptype: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
 });
 export type SearchRequest = Static<typeof SearchRequest>;
 

@@ -11,7 +11,8 @@ import { Page } from './fields';
 export const WALLET_PAGE_SIZE = 10;
 
 /** The balance kinds, as the pages' `type` text: "0" reward and promotion (`score`), "1" service rewards (`credit`), "2" main (`money`). */
-export const BalanceKind = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]);
+export const BALANCE_KINDS = ['0', '1', '2'] as const;
+export const BalanceKind = Type.Union(BALANCE_KINDS.map((kind) => Type.Literal(kind)));
 export type BalanceKind = Static<typeof BalanceKind>;
 
 /** 1 WeChat Pay, 0 Alipay; any other number is refused with a msg. */
@@ -82,6 +83,7 @@ export const withdraw = defineCall({
 export const PointsMovement = Type.Object({ memo: Type.String(), credit1: Type.String(), createtime: Type.Integer() });
 export type PointsMovement = Static<typeof PointsMovement>;
 export const PointsPage = Type.Object({ money: Type.Integer(), list: Type.Array(PointsMovement) });
+export type PointsPage = Static<typeof PointsPage>;
 
 /** "list": the points total (`money`) and movements; "recharge": buys `num` points (one yuan each), `data` the payment order. */
 export const rechargeCredit = defineCall({
@@ -97,6 +99,7 @@ export const rechargeCredit = defineCall({
 });
 
 export const MembershipPrices = Type.Object({ month: Type.Number(), quarter: Type.Number(), year: Type.Number() });
+export type MembershipPrices = Static<typeof MembershipPrices>;
 
 /** The membership plans as `type`: 0 month, 1 quarter, 2 year. */
 export const MEMBERSHIP_PLANS = [

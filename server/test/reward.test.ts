@@ -490,7 +490,7 @@ describeEachDialect('reward tasks', (dialect) => {
         price: 1.5,
         istop: 0,
       });
-      const found = await call('/search', { type: 1, name: '苹果专属', page: 1, equiptype: 'ios' });
+      const found = await call('/search', { type: 1, name: '苹果专属', page: 1, equiptype: 2 });
       expect(found.data.map((e: { id: number }) => e.id)).toEqual([ios]);
     });
   });

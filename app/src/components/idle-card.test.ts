@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_AVATAR } from '@/shell/avatar';
 import { mount } from '@vue/test-utils';
 import IdleCard, { cardPrice, detailPrice, type IdleCardItem } from './idle-card.vue';
 import freeBadge from '@/static/index/free.svg';
@@ -88,7 +89,8 @@ describe('item card', () => {
   it.each([[[]], [null], [undefined]])('with images %j shows no picture', (images) => {
     const wrapper = card({ images: images as IdleCardItem['images'], user: { avatar: '', nickname: '老王', userlabel: 0 } });
     expect(wrapper.find('.idle-card__cover').exists()).toBe(false);
-    expect(wrapper.findAll('img')).toHaveLength(0);
+    // only the seller's picture, the default one for a seller without
+    expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([DEFAULT_AVATAR]);
     expect(wrapper.text()).toContain('九成新自行车');
   });
 

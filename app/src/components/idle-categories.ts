@@ -14,7 +14,7 @@ export function useIdleCategories() {
 
   async function getCategories(): Promise<void> {
     try {
-      const answer = await backend.post<IdleCategory[]>('/freecate');
+      const answer = await backend.post('/freecate');
       tree.value = Array.isArray(answer.data) ? answer.data : [];
     } catch {
       // refused (already toasted) or no answer: the page stays empty

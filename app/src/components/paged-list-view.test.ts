@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import PagedListView from './paged-list-view.vue';
+import { HttpError } from '@/platform';
 import { fakePlatform } from '@/shell/testing';
 
 type Requests = ReturnType<typeof fakePlatform>['requests'];
@@ -29,7 +30,7 @@ function scrollArea(): HTMLElement {
 
 function mountList(props: Record<string, unknown> = {}, slots: Record<string, unknown> = {}) {
   const Host = defineComponent(() => () =>
-    h(PagedListView, { endpoint: '/goods', fields: { type: 2 }, ...props }, {
+    h(PagedListView, { endpoint: '/myfree', fields: { type: 2 }, ...props }, {
       item: ({ item }: { item: { name: string } }) => h('p', { class: 'row' }, item.name),
       ...slots,
     }),
@@ -58,7 +59,7 @@ describe('paged list view', () => {
     expect(wrapper!.findAll('.row').map((r) => r.text())).toEqual(['甲', '乙']);
   });
 
-  it('after a failed page it waits for the user to scroll before asking again', async () => {
+  it('after a failed page it waits for the user to scroll, then asks for that page again', async () => {
     mountList();
     await settle();
     reply(0, 1, [{ name: '甲' }]);
@@ -71,10 +72,48 @@ describe('paged list view', () => {
     expect(pages()).toEqual([1, 2]);
     area.dispatchEvent(new Event('scroll'));
     await settle();
-    expect(pages()).toEqual([1, 2, 3]);
-    reply(2, 1, [{ name: '丙' }]);
+    // the failed page is not skipped
+    expect(pages()).toEqual([1, 2, 2]);
+    reply(2, 1, [{ name: '乙' }]);
     await settle();
-    expect(wrapper!.findAll('.row').map((r) => r.text())).toEqual(['甲', '丙']);
+    expect(wrapper!.findAll('.row').map((r) => r.text())).toEqual(['甲', '乙']);
+  });
+
+  it.each([
+    ['HTTP 404', () => requests[0].reply.reject(new HttpError('HTTP 404', { status: 404 }))],
+    ['no answer', () => requests[0].reply.reject(new HttpError('no answer'))],
+    ['a refusal', () => reply(0, 0, null)],
+  ])('a first page that fails (%s) shows the failure in place of the list, and a retry asks for page 1 again', async (_name, fail) => {
+    mountList();
+    await settle();
+    fail();
+    await settle();
+    const failure = wrapper!.find('[role="alert"]');
+    expect(failure.text()).toContain('加载失败，点击重试');
+    expect(wrapper!.find('.van-empty').exists()).toBe(true);
+    expect(pages()).toEqual([1]);
+    await failure.find('button').trigger('click');
+    await settle();
+    expect(pages()).toEqual([1, 1]);
+    reply(1, 1, [{ name: '甲' }]);
+    await settle();
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper!.findAll('.row').map((r) => r.text())).toEqual(['甲']);
+  });
+
+  it('a later page that fails shows the failure under the items; tapping it asks for that page again', async () => {
+    mountList();
+    await settle();
+    reply(0, 1, [{ name: '甲' }]);
+    await settle();
+    requests[1].reply.reject(new HttpError('HTTP 404', { status: 404 }));
+    await settle();
+    expect(wrapper!.findAll('.row').map((r) => r.text())).toEqual(['甲']);
+    const text = wrapper!.find('.van-list__error-text');
+    expect(text.text()).toBe('加载失败，点击重试');
+    await text.trigger('click');
+    await settle();
+    expect(pages()).toEqual([1, 2, 2]);
   });
 
   it.each([

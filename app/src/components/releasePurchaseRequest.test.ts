@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { on } from '@/shell';
-import { BASE_PAGE, fakePhone, ok, openPage, photo, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import { BASE_PAGE, fakePhone, ok, openPage, photo, refusal, settle, type FakePhone, type Screen } from '@/testing/harness';
 
 // Vant's style entries are plain CSS files that the test runner cannot load from node_modules
 vi.mock('vant/es/popup/style/index', () => ({}));

@@ -1,23 +1,16 @@
-import { ref, shallowRef } from 'vue';
+import { ref } from 'vue';
+import type { CategoryLeaf, CategoryNode } from '@mendora/contract';
 import { backend } from '@/shell';
+import { useRequest } from '@/shell/request';
 
-/** A second-level category: the callers' `cate_id` and shown name. */
-export interface CategoryLeaf {
-  value: number;
-  text: string;
-}
-
-/** A first-level category of the `/getcitycate` tree. */
-export interface CategoryNode extends CategoryLeaf {
-  children?: CategoryLeaf[];
-}
+export type { CategoryLeaf, CategoryNode };
 
 /** The category id that means "no category filter". */
 export const ALL_CATEGORIES = -1;
 
 /** POST `/getcitycate` (no fields): the two-level tree of service and city task categories. */
 export async function getCityCategories(): Promise<CategoryNode[]> {
-  const answer = await backend.post<CategoryNode[] | null>('/getcitycate');
+  const answer = await backend.post('/getcitycate');
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
@@ -31,19 +24,15 @@ export function withAllCategories(tree: readonly CategoryNode[]): CategoryNode[]
  * Nothing is kept between screens.
  */
 export function useCategoryTree() {
-  const tree = shallowRef<CategoryNode[]>([]);
+  // the client has already shown any refusal; of two loads the later answer counts
+  const request = useRequest(getCityCategories, { initial: [] });
   const loaded = ref(false);
 
   async function load(): Promise<CategoryNode[] | undefined> {
-    try {
-      tree.value = await getCityCategories();
-      loaded.value = true;
-      return tree.value;
-    } catch {
-      // the client has already shown any refusal
-      return undefined;
-    }
+    const tree = await request.execute();
+    if (tree) loaded.value = true;
+    return tree;
   }
 
-  return { tree, loaded, load };
+  return { tree: request.data, loaded, load, error: request.error, loading: request.loading };
 }

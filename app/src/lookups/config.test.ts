@@ -22,7 +22,7 @@ beforeEach(() => {
 describe('getConfig', () => {
   it.each([
     ['a type number', ConfigType.privacy, 3],
-    ['the text a page received, as given', '15', '15'],
+    ['the text a page received, as given', '15' as const, '15'],
   ])('posts /getconfig with %s', async (_name, type, sent) => {
     post.mockResolvedValue(ok({ config: '<p>x</p>' }));
     await expect(getConfig(type)).resolves.toEqual({ config: '<p>x</p>' });
@@ -68,7 +68,7 @@ describe('useConfigText', () => {
 
   it('reads the type when it loads, so a page can pass its parameter later', async () => {
     post.mockResolvedValue(ok({ config: '' }));
-    const type = ref<string>('');
+    const type = ref<`${number}`>('' as `${number}`);
     const text = useConfigText(type);
     type.value = '7';
     await text.load();

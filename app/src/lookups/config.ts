@@ -1,6 +1,7 @@
 import { computed, shallowRef, ref, toValue, type MaybeRefOrGetter } from 'vue';
 import { backend } from '@/shell';
 import { CONFIG_TYPE } from '@mendora/contract/config-types';
+import type { ConfigText, CustomerServiceConfig, HomeTilesConfig } from '@mendora/contract';
 import { prepareRichText } from './rich-text';
 
 /** The `/getconfig` types the app asks for. */
@@ -19,25 +20,7 @@ export const articleTitles = {
 } as const;
 export type ArticleType = keyof typeof articleTitles;
 
-/** A text type: `config` is HTML, shown only after `prepareRichText`. */
-export interface ConfigText {
-  config: string;
-}
-
-/** Type 13: the customer-service pop-up. */
-export interface CustomerServiceConfig {
-  /** Stored path of the WeChat QR picture (display through `oss`). */
-  serviceimage: string;
-  mobile: string;
-}
-
-/** Type 17: the two entry tiles of the market home; a tile shows only when its picture is set. */
-export interface HomeTilesConfig {
-  /** Stored path of the left tile (purchase requests). */
-  z_image: string;
-  /** Stored path of the right tile (video shop). */
-  y_image: string;
-}
+export type { ConfigText, CustomerServiceConfig, HomeTilesConfig };
 
 export type ConfigData<T> = T extends typeof ConfigType.customerService
   ? CustomerServiceConfig
@@ -49,16 +32,17 @@ export type ConfigData<T> = T extends typeof ConfigType.customerService
  * POST `/getconfig`. `type` goes out as given: the configured-text page passes on the text
  * it received as a page parameter.
  */
-export async function getConfig<T extends number | string>(type: T): Promise<ConfigData<T>> {
-  const answer = await backend.post<ConfigData<T>>('/getconfig', { type });
-  return answer.data;
+export async function getConfig<T extends number | `${number}`>(type: T): Promise<ConfigData<T>> {
+  const answer = await backend.post('/getconfig', { type });
+  // the contract answers the union of the three shapes; the type asked for decides which one
+  return answer.data as ConfigData<T>;
 }
 
 /**
  * One configured value of a screen. `html` is the prepared `config` text (empty until it
  * arrives, and after a failed call); `data` the raw answer. Call `load()` when the screen loads.
  */
-export function useConfigText<T extends number | string>(type: MaybeRefOrGetter<T>) {
+export function useConfigText<T extends number | `${number}`>(type: MaybeRefOrGetter<T>) {
   const data = shallowRef<ConfigData<T>>();
   const loaded = ref(false);
   const html = computed(() => {

@@ -11,6 +11,7 @@ export {
   onLoad,
   onShow,
   onHide,
+  onPageHide,
   onUnload,
   usePage,
   usePageQuery,
@@ -19,6 +20,6 @@ export {
 export { useBarButton, type BarButton } from './bar-button';
 export { pageRegistry, findPage, isTabPage, missingPages, startPage, windowDefaults, type PageRecord, type HeaderKind } from './registry';
 export { tabBar, type TabItem } from './tab-bar';
-export { parseQuery, buildPath, stringifyQuery, type PageQuery, type PageParams } from './query';
+export { parseQuery, buildPath, stringifyQuery, numberParam, type PageQuery, type PageParams } from './query';
 export { statusBarPadding } from './status-bar';
 export { default as AppRoot } from './AppRoot.vue';

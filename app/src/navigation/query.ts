@@ -65,3 +65,12 @@ export function buildPath(path: string, params: PageParams = {}): string {
   const p = normalizePath(path);
   return qs ? `${p}?${qs}` : p;
 }
+
+/**
+ * A page parameter that names a number (an id, a type), as the numeric text a request may carry:
+ * the backend reads numbers from their texts and refuses a text that is none, so the value goes
+ * out as it came.
+ */
+export function numberParam(text: string | undefined): `${number}` {
+  return (text ?? '') as `${number}`;
+}

@@ -276,6 +276,14 @@ export function onHide(fn: () => void): void {
   addHook('hide', fn);
 }
 
+/**
+ * For pieces that may sit inside a page or stand alone (dialogs, pickers): `onHide` of the page
+ * around it, and nothing outside a page.
+ */
+export function onPageHide(fn: () => void): void {
+  if (getCurrentInstance() && inject(PAGE_KEY, null)) addHook('hide', fn);
+}
+
 /** When the page is closed. */
 export function onUnload(fn: () => void): void {
   addHook('unload', fn);

@@ -3,7 +3,7 @@ import { COPIED_FOR_SHARING, createWebShare } from './share-web';
 
 function deps(nav?: { share?: (data: unknown) => Promise<void> }) {
   const clipboard = { setText: vi.fn(async () => {}) };
-  const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() };
+  const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn(), dismissModal: vi.fn() };
   return { clipboard, ui, share: createWebShare({ clipboard, ui, nav }) };
 }
 

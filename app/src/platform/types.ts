@@ -115,6 +115,8 @@ export interface UiService {
   /** Closes the loading indicator if one is open; leaves a text toast alone. */
   hideLoading(): void;
   modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** Closes an open modal as if cancelled (another page came over the one that opened it). */
+  dismissModal(): void;
 }
 
 export interface ClipboardService {

@@ -146,6 +146,7 @@ const withToast = (use: (m: typeof import('./toast-vant')) => void): Promise<voi
   (toastModule ??= import('./toast-vant')).then(use);
 
 export function createWebUi(): UiService {
+  let closeModal: (() => void) | undefined;
   let loadingOpen = false;
   return {
     toast(text, opts = {}) {
@@ -162,9 +163,13 @@ export function createWebUi(): UiService {
       loadingOpen = false;
       void withToast((m) => m.closeToast());
     },
+    dismissModal() {
+      closeModal?.();
+    },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       // the dialog is rare: keep it and its styles out of the start-up chunk
-      const [{ showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('./dialog-styles')]);
+      const [{ showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('./dialog-styles')]);
+      closeModal = () => closeDialog();
       try {
         await showDialog({
           title,

@@ -32,13 +32,13 @@ describe('request', () => {
   });
 
   it('sends an empty token when logged out and reads the token afresh for every call', async () => {
-    BackendClient.post('/a', { type: 3 });
+    BackendClient.post('/getconfig', { type: 3 });
     SessionStore.set('token', 'tok-1');
-    BackendClient.post('/b');
+    BackendClient.post('/quick');
     SessionStore.set('token', 'tok-2');
-    BackendClient.post('/c');
+    BackendClient.post('/freecate');
     SessionStore.remove('token');
-    BackendClient.post('/d');
+    BackendClient.post('/getindex');
     expect(fake.requests.map((r) => r.opts.headers?.token)).toEqual(['', 'tok-1', 'tok-2', '']);
     expect(fake.requests[0].opts.data).toEqual({ type: 3 });
   });
@@ -56,7 +56,7 @@ describe('request', () => {
 
 describe('answer', () => {
   it('code 1 completes with the whole envelope and shows no toast, whatever msg holds', async () => {
-    const call = BackendClient.post<{ config: string }>('/getconfig', { type: 2 });
+    const call = BackendClient.post('/getconfig', { type: 2 });
     const envelope = { code: 1, msg: '操作成功', data: { config: '<p>x</p>' } };
     fake.requests[0].reply.resolve(ok(envelope));
     await expect(call).resolves.toEqual(envelope);
@@ -98,7 +98,7 @@ describe('answer', () => {
     ['no connection', new HttpError('no answer'), undefined],
     ['time-out', new HttpError('timed out', { timedOut: true }), undefined],
   ])('%s fails silently with the transport failure and leaves the loading indicator to the screen', async (_name, error, status) => {
-    const call = BackendClient.post('/goodslist', { page: 1 }).catch((e) => e);
+    const call = BackendClient.post('/buyhome', { page: 1 }).catch((e) => e);
     fake.requests[0].reply.reject(error);
     const err = await call;
     expect(err).toBeInstanceOf(TransportFailure);
@@ -110,8 +110,8 @@ describe('answer', () => {
 
   it('answers are handled in the order they arrive, not the order sent', async () => {
     const order: string[] = [];
-    const first = BackendClient.post('/a').then(() => order.push('a'));
-    const second = BackendClient.post('/b').then(() => order.push('b'));
+    const first = BackendClient.post('/quick').then(() => order.push('a'));
+    const second = BackendClient.post('/freecate').then(() => order.push('b'));
     fake.requests[1].reply.resolve(ok({ code: 1, msg: '', data: null }));
     await flush();
     fake.requests[0].reply.resolve(ok({ code: 1, msg: '', data: null }));

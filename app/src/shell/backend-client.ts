@@ -1,4 +1,4 @@
-import type { ApiEnvelope } from '@mendora/contract';
+import type { ApiEnvelope, CallBody, CallData, Calls } from '@mendora/contract';
 import { platform, HttpError } from '@/platform';
 import { settings } from '@/config/settings';
 import { SessionStore } from './session-store';
@@ -43,8 +43,45 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
-/** Request fields; `any` values so that interface-typed form records pass as they are. */
+/** Request fields of no particular call (tests and adapters); pages use `RequestOf<path>`. */
 export type Fields = Record<string, any>;
+
+/** Every path the backend answers, as the contract's `Calls` map declares it. */
+export type CallPath = keyof Calls & string;
+
+/**
+ * What the app may send for a field of type `T`: the backend coerces numeric texts to numbers, so
+ * a number field also takes its text form (a page parameter passed on as it came).
+ */
+export type Sendable<T> = T extends number
+  ? T | `${T}`
+  : T extends string | boolean | null | undefined
+    ? T
+    : T extends ReadonlyArray<infer U>
+      ? ReadonlyArray<Sendable<U>>
+      : T extends object
+        ? keyof T extends never
+          ? Record<string, never>
+          : { [K in keyof T]: Sendable<T[K]> }
+        : T;
+
+/** The backend fills a missing `page` with 1, so a call that is not a list's may leave it out. */
+type PageOptional<T> = T extends { page: infer Page } ? Omit<T, 'page'> & { page?: Page } : T;
+
+/** The body a page sends to `path`; a field the call does not declare fails the type check. */
+export type RequestOf<P extends CallPath> = Sendable<PageOptional<CallBody<Calls[P]>>>;
+/** The `data` of a successful answer from `path`. */
+export type AnswerOf<P extends CallPath> = CallData<Calls[P]>;
+
+export interface PostOptions {
+  /** Refusal codes the screen answers itself (a dialog instead of the toast): not toasted. */
+  quiet?: readonly number[];
+}
+
+/** The body argument, optional when the call has no required field, then the options. */
+type BodyArgs<P extends CallPath> = Record<string, never> extends RequestOf<P>
+  ? [fields?: RequestOf<P>, options?: PostOptions]
+  : [fields: RequestOf<P>, options?: PostOptions];
 
 export class BackendClientImpl {
   private options: Required<BackendClientOptions> = {
@@ -52,6 +89,11 @@ export class BackendClientImpl {
     onUnauthorized: () => {},
     timeout: BACKEND_TIMEOUT,
   };
+
+  /** The user is not (or no longer) logged in: what every call does on HTTP 401, for the upload service's answers too. */
+  unauthorized(): void {
+    this.options.onUnauthorized();
+  }
 
   configure(options: BackendClientOptions): void {
     this.options = {
@@ -66,7 +108,11 @@ export class BackendClientImpl {
    * with the envelope (after toasting its `msg`) for any other code, and with a
    * `TransportFailure` (no toast) when no 2xx answer came.
    */
-  async post<T = any>(path: string, fields?: Fields): Promise<ApiEnvelope<T>> {
+  post<P extends CallPath>(path: P, ...fields: BodyArgs<P>): Promise<ApiEnvelope<AnswerOf<P>>> {
+    return this.send<AnswerOf<P>>(path, fields[0] as object | undefined, fields[1]);
+  }
+
+  private async send<T>(path: string, fields?: object, options: PostOptions = {}): Promise<ApiEnvelope<T>> {
     const { baseUrl, onUnauthorized, timeout } = this.options;
     let answer: { status: number; data: any };
     try {
@@ -92,7 +138,8 @@ export class BackendClientImpl {
     if (body?.code !== 1) {
       const msg = body?.msg;
       // nothing to show for a refusal without text
-      if (msg !== undefined && msg !== null && String(msg) !== '') platform.ui.toast(String(msg), { icon: 'none' });
+      const quiet = options.quiet?.includes(body?.code) ?? false;
+      if (!quiet && msg !== undefined && msg !== null && String(msg) !== '') platform.ui.toast(String(msg), { icon: 'none' });
       throw body;
     }
     return body;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { platform, resetPlatform, type UiService } from '@/platform';
-import { firstFailure, isAmount, isChinese, isDigits, isLoginPhone, isMobile, isNumber, useFirstFailure } from './checks';
+import { firstFailure, isAmount, isChinese, isDigits, isLoginPhone, isMobile, isNumber, numericText, oneOf, useFirstFailure } from './checks';
 
 describe.each([
   ['isAmount', isAmount, ['1', '0.5', '12.3', '3.25', '100', 100, 0.01], ['', '0', '0.00', '-1', '1.234', '01', '1.', '.5', 'abc', '1e3', ' 1', null]],
@@ -50,5 +50,30 @@ describe('firstFailure', () => {
     form.mobile = '13800000000';
     expect(valid()).toBe(true);
     expect(toast.mock.calls.map((c) => c[0])).toEqual(['请输入手机号', '请输入正确的手机号']);
+  });
+});
+
+describe('page parameters as the values a call takes', () => {
+  it.each([
+    ['7', '7'],
+    [12, '12'],
+    ['-1', '-1'],
+    ['', undefined],
+    [undefined, undefined],
+    ['7a', undefined],
+    ['1e3', undefined],
+  ])('numericText(%j) is %j', (value, text) => {
+    expect(numericText(value)).toBe(text);
+  });
+
+  it.each([
+    ['0', '0'],
+    [2, '2'],
+    ['3', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [' 1', undefined],
+  ])('oneOf(%j, balances) is %j', (value, kind) => {
+    expect(oneOf(value, ['0', '1', '2'] as const)).toBe(kind);
   });
 });

@@ -53,3 +53,15 @@ export function firstFailure(checks: readonly Check[]): boolean {
 export function useFirstFailure(checks: () => readonly Check[]): () => boolean {
   return () => firstFailure(checks());
 }
+
+/** `value` as the numeric text a call takes for a number field, or undefined when it is none. */
+export function numericText(value: unknown): `${number}` | undefined {
+  const text = String(value ?? '');
+  return isNumber(text) ? (text as `${number}`) : undefined;
+}
+
+/** `value` as one of the literal texts a call takes, or undefined when it is none of them. */
+export function oneOf<const C extends readonly string[]>(value: unknown, choices: C): C[number] | undefined {
+  const text = String(value ?? '');
+  return choices.find((choice) => choice === text);
+}

@@ -11,6 +11,10 @@ export {
   type ApiEnvelope,
   type BackendClientOptions,
   type Fields,
+  type CallPath,
+  type RequestOf,
+  type AnswerOf,
+  type Sendable,
 } from './backend-client';
 export { MediaUpload, uploadFile, UPLOAD_TIMEOUT } from './media-upload';
 export {
@@ -22,9 +26,12 @@ export {
   type PickedPicture,
 } from './picture-grid';
 export { oss, Upload } from './oss';
+export { avatarOf, DEFAULT_AVATAR } from './avatar';
 export { SessionStore, type SessionKeys, type UserInfo } from './session-store';
 export { back, copy, article, authTo, goto, toast } from './helpers';
-export { usePagedList, type PagedList, type PagedListOptions } from './paged-list';
+export { usePagedList, type PagedList, type PagedListOptions, type PagedPath, type ListFields, type ListItem } from './paged-list';
+export { ownCityTasks, cityStaff, pointsPage, membershipPrices, ownInfoPost } from './answer-shapes';
+export { useRequest, type Request, type RequestOptions } from './request';
 export { formatDate, formatDate as date } from './date';
 export {
   isAmount,
@@ -33,6 +40,8 @@ export {
   isMobile,
   isChinese,
   isLoginPhone,
+  numericText,
+  oneOf,
   firstFailure,
   useFirstFailure,
   type Check,

@@ -1,5 +1,6 @@
 import type { UploadAnswer, UploadKind } from '@mendora/contract';
-import { platform } from '@/platform';
+import { HttpError, platform } from '@/platform';
+import { BackendClient } from './backend-client';
 import { Upload } from './oss';
 import { SessionStore } from './session-store';
 
@@ -10,7 +11,8 @@ export const UPLOAD_TIMEOUT = 60000;
  * any way (other status than 200, `code` other than 0, empty `data`, a body that is not JSON, no
  * answer). Never rejects.
  *
- * The `token` header goes along: our upload service accepts files only from logged-in users.
+ * The `token` header goes along: our upload service accepts files only from logged-in users. An
+ * HTTP 401 opens the login page, as it does for every backend call.
  */
 async function uploadFile(file: Blob, kind: UploadKind): Promise<string | null> {
   try {
@@ -22,11 +24,13 @@ async function uploadFile(file: Blob, kind: UploadKind): Promise<string | null> 
       headers: { token: SessionStore.token() },
       timeout: UPLOAD_TIMEOUT,
     });
+    if (res.status === 401) BackendClient.unauthorized();
     if (res.status !== 200) return null;
     const answer = JSON.parse(res.data) as Partial<UploadAnswer> | null;
     if (!answer || typeof answer !== 'object' || answer.code !== 0) return null;
     return typeof answer.data === 'string' && answer.data !== '' ? answer.data : null;
-  } catch {
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 401) BackendClient.unauthorized();
     return null;
   }
 }

@@ -48,8 +48,8 @@ describe('oss of a list', () => {
 
 describe('rpx', () => {
   it.each([
-    [750, 'calc(750 * 100vw / 750)'],
-    [28, 'calc(28 * 100vw / 750)'],
-    [0.5, 'calc(0.5 * 100vw / 750)'],
+    [750, 'calc(750 * var(--rpx))'],
+    [28, 'calc(28 * var(--rpx))'],
+    [0.5, 'calc(0.5 * var(--rpx))'],
   ])('%s rpx', (n, css) => expect(rpx(n)).toBe(css));
 });

@@ -18,20 +18,20 @@ const sent = () => fake.requests.map((r) => r.opts.data as Record<string, unknow
 
 describe('usePagedList', () => {
   it('sends page and the filter fields, read at send time', async () => {
-    const filters = reactive({ type: 1, cate_id: -1 });
-    const l = usePagedList({ endpoint: '/goodslist', fields: filters });
+    const filters = reactive({ word: 'lamp', cate_id: -1 });
+    const l = usePagedList({ endpoint: '/searchfree', fields: filters });
     l.getList();
     filters.cate_id = 7;
     l.lower();
-    expect(fake.requests[0].opts.url).toBe('https://town.example/api/goodslist');
+    expect(fake.requests[0].opts.url).toBe('https://town.example/api/searchfree');
     expect(sent()).toEqual([
-      { type: 1, cate_id: -1, page: 1 },
-      { type: 1, cate_id: 7, page: 2 },
+      { word: 'lamp', cate_id: -1, page: 1 },
+      { word: 'lamp', cate_id: 7, page: 2 },
     ]);
   });
 
   it('a first page that is empty shows the empty state at once and never asks for page 2', async () => {
-    const l = usePagedList({ endpoint: '/goodslist' });
+    const l = usePagedList({ endpoint: '/searchfree' });
     const first = l.getList();
     expect(l.loading.value).toBe(true);
     fake.requests[0].reply.resolve(page([]));
@@ -46,7 +46,7 @@ describe('usePagedList', () => {
   });
 
   it('two quick lowers ask for pages 2 and 3 and append in the order the answers arrive', async () => {
-    const l = usePagedList<{ id: number }>({ endpoint: '/goodslist' });
+    const l = usePagedList({ endpoint: '/searchfree' });
     const first = l.getList();
     fake.requests[0].reply.resolve(page([{ id: 1 }]));
     await first;
@@ -63,7 +63,7 @@ describe('usePagedList', () => {
   });
 
   it('reload starts again from page 1 and items of the old list never come back', async () => {
-    const l = usePagedList<{ id: number }>({ endpoint: '/goodslist' });
+    const l = usePagedList({ endpoint: '/searchfree' });
     const first = l.getList();
     fake.requests[0].reply.resolve(page([{ id: 1 }, { id: 2 }]));
     await first;
@@ -81,7 +81,7 @@ describe('usePagedList', () => {
   });
 
   it('an old empty answer arriving after reload does not end the new list', async () => {
-    const l = usePagedList({ endpoint: '/goodslist' });
+    const l = usePagedList({ endpoint: '/searchfree' });
     l.getList();
     const again = l.reload();
     fake.requests[0].reply.resolve(page([]));
@@ -95,7 +95,7 @@ describe('usePagedList', () => {
     ['a refusal', (r: (typeof fake.requests)[number]) => r.reply.resolve({ status: 200, data: { code: 0, msg: '参数错误', data: null } })],
     ['a transport failure', (r: (typeof fake.requests)[number]) => r.reply.reject(new HttpError('no answer'))],
   ])('%s leaves page, finish and list as they were', async (_name, fail) => {
-    const l = usePagedList<{ id: number }>({ endpoint: '/goodslist' });
+    const l = usePagedList({ endpoint: '/searchfree' });
     const first = l.getList();
     fake.requests[0].reply.resolve(page([{ id: 1 }]));
     await first;
@@ -113,7 +113,7 @@ describe('usePagedList', () => {
     ['a function', (d: any) => d.rows, { rows: [{ id: 1 }] }, [{ id: 1 }]],
     ['a missing list (counts as empty)', 'list', { total: 0 }, []],
   ])('picks the items from %s', async (_name, pick, data, items) => {
-    const l = usePagedList({ endpoint: '/x', pick: pick as never });
+    const l = usePagedList({ endpoint: '/buyhome', pick: pick as never });
     const p = l.getList();
     fake.requests[0].reply.resolve(page(data));
     await p;
@@ -124,7 +124,7 @@ describe('usePagedList', () => {
 
 describe('pull to refresh', () => {
   it('the indicator closes after a refusal and after a transport failure, and a later pull works', async () => {
-    const l = usePagedList({ endpoint: '/infolist' });
+    const l = usePagedList({ endpoint: '/buyhome' });
 
     const refused = l.refresh();
     expect(l.refreshing.value).toBe(true);
@@ -147,7 +147,7 @@ describe('pull to refresh', () => {
   });
 
   it('a pull while one runs is ignored', async () => {
-    const l = usePagedList({ endpoint: '/infolist' });
+    const l = usePagedList({ endpoint: '/buyhome' });
     const first = l.refresh();
     // van-pull-refresh sets its v-model to true itself before emitting refresh
     l.refreshing.value = true;
@@ -160,7 +160,7 @@ describe('pull to refresh', () => {
   });
 
   it('a refresh also works when the list had finished', async () => {
-    const l = usePagedList({ endpoint: '/infolist' });
+    const l = usePagedList({ endpoint: '/buyhome' });
     const first = l.getList();
     fake.requests[0].reply.resolve(page([]));
     await first;

@@ -1,4 +1,4 @@
-/** A size given in rpx (750 to the screen width) as CSS. */
+/** A size given in rpx (750 to the screen width) as CSS, through the `--rpx` unit of base.css. */
 export function rpx(n: number): string {
-  return `calc(${n} * 100vw / 750)`;
+  return `calc(${n} * var(--rpx))`;
 }

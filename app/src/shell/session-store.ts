@@ -1,12 +1,8 @@
+import type { UserInfo } from '@mendora/contract';
 import { platform } from '@/platform';
 
-/** The user record stored at login; the app reads `id`, `invitecode` and `token` from it. */
-export interface UserInfo {
-  id: number | string;
-  invitecode?: string;
-  token?: string;
-  [field: string]: unknown;
-}
+/** The user record stored at login, as the login calls answer it. */
+export type { UserInfo };
 
 /** The keys the app keeps. A key never written reads as ''. */
 export interface SessionKeys {

@@ -4,7 +4,7 @@ import { HttpError, platform, resetPlatform } from '@/platform';
 import { settings } from '@/config/settings';
 import { componentConfig } from '@/config/componentConfig';
 import { SessionStore } from './session-store';
-import { getServerNo } from './update-check';
+import { getServerNo, type UpdateRecord } from './update-check';
 import { disposeUpdateDialog, showUpdateDialog, updateDialogState } from './update-dialog';
 import { fakePlatform, flush } from './testing';
 
@@ -82,11 +82,19 @@ describe('getServerNo', () => {
   });
 });
 
+const update = (record: Partial<UpdateRecord>): UpdateRecord => ({
+  versionCode: 130,
+  versionName: '1.3.0',
+  downloadUrl: '',
+  updateAvailable: true,
+  ...record,
+});
+
 describe('the update dialog', () => {
   it('shows the configured picture and colour; "立即更新" opens the package address and closes', async () => {
     const openExternal = vi.fn();
     platform.system.openExternal = openExternal;
-    showUpdateDialog({ downloadUrl: 'https://town.example/app-1.3.0.apk', versionName: '1.3.0' });
+    showUpdateDialog(update({ downloadUrl: 'https://town.example/app-1.3.0.apk', versionName: '1.3.0' }));
     await nextTick();
     await flush();
     const img = document.querySelector<HTMLImageElement>('.update-dialog__top');
@@ -104,7 +112,7 @@ describe('the update dialog', () => {
   it('"以后再说" closes without downloading', async () => {
     const openExternal = vi.fn();
     platform.system.openExternal = openExternal;
-    showUpdateDialog({ downloadUrl: 'https://town.example/app.apk' });
+    showUpdateDialog(update({ downloadUrl: 'https://town.example/app.apk' }));
     await nextTick();
     const later = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '以后再说');
     later!.click();

@@ -3,11 +3,10 @@ import { settings } from '@/config/settings';
 import { joinUrl } from './backend-client';
 import { toast } from './helpers';
 
+import type { UpdateRecord } from '@mendora/contract';
+
 /** The update record of the answer; the app relies only on `downloadUrl`. */
-export interface UpdateRecord {
-  downloadUrl?: string;
-  [field: string]: unknown;
-}
+export type { UpdateRecord };
 
 export interface InstalledVersion {
   code: number;

@@ -5,18 +5,29 @@ import { backend } from './backend-client';
 import { useAppEvent } from './events';
 import { toast } from './helpers';
 import { oss } from './oss';
-import { usePagedList, type PagedList } from './paged-list';
+import type { CallBody, Calls } from '@mendora/contract';
+import type { CallPath, RequestOf } from './backend-client';
+import { usePagedList, type ListFields, type ListItem, type PagedList, type PagedPath } from './paged-list';
 
 /** How long after an action the list is fetched again (the backend's lists catch up by then). */
 export const OWN_LIST_RELOAD_DELAY = 500;
 
 export type OwnListAction = 'up' | 'lower' | 'del';
 
-export interface OwnListOptions<S> {
+/** Lists asked for one state (`type`) at a time: the user's own records. */
+export type OwnListPath = { [P in PagedPath]: 'type' extends keyof RequestOf<P> ? P : never }[PagedPath];
+/** The calls that take an action on one record, as `{ type: action, id }`. */
+export type OwnActionPath = {
+  [P in CallPath]: RequestOf<P> extends { type: infer A; id?: unknown } ? (OwnListAction extends A ? P : never) : never;
+}[CallPath];
+/** The states of a list: the values of its `type`. */
+export type ListState<P extends OwnListPath> = CallBody<Calls[P]> extends { type?: infer S } ? Exclude<S, undefined> : never;
+
+export interface OwnListOptions<S, P extends OwnListPath = OwnListPath> {
   /** The list's path; it is asked for one state (`type`) at a time. */
-  endpoint: string;
+  endpoint: P;
   /** Where the actions go, as `{ type: action, id }`. */
-  actions: string;
+  actions: OwnActionPath;
   /** The state shown first. */
   first: S;
 }
@@ -34,12 +45,23 @@ export interface OwnList<T, S> {
 }
 
 /**
+ * An own list's filter: its state alone, as `type`. `OwnListPath` holds the lists whose body has
+ * `type` and `ListState` is that field's values; the checker cannot follow `ListFields` of a list
+ * not yet chosen, so this signature states it once for every own list.
+ */
+function stateFields<P extends OwnListPath>(state: () => ListState<P>): () => ListFields<P>;
+function stateFields(state: () => unknown): () => object {
+  return () => ({ type: state() });
+}
+
+/**
  * A page of the user's own records by state: the list is fetched when the page loads, and again
  * from its first page when the state changes or a record is saved elsewhere (`edit`).
  */
-export function useOwnList<T, S>(options: OwnListOptions<S>): OwnList<T, S> {
+export function useOwnList<P extends OwnListPath>(options: OwnListOptions<ListState<P>, P>): OwnList<ListItem<P>, ListState<P>> {
+  type S = ListState<P>;
   const type = ref(options.first) as Ref<S>;
-  const paged = usePagedList<T>({ endpoint: options.endpoint, fields: () => ({ type: type.value }) });
+  const paged = usePagedList({ endpoint: options.endpoint, fields: stateFields<P>(() => type.value) });
 
   onLoad(() => {
     void paged.getList();
@@ -61,7 +83,10 @@ export function useOwnList<T, S>(options: OwnListOptions<S>): OwnList<T, S> {
 
   async function act(operation: OwnListAction, item: { id: number }) {
     try {
-      const answer = await backend.post(options.actions, { type: operation, id: item.id });
+      const answer = await (backend.post as (path: OwnActionPath, fields: object) => Promise<{ msg: string }>)(options.actions, {
+        type: operation,
+        id: item.id,
+      });
       toast(answer.msg);
       reloadSoon();
     } catch {

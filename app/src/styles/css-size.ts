@@ -2,7 +2,7 @@ import { rpx } from '@/shell/rpx';
 
 /**
  * A CSS size as written in templates and props: "88rpx" (750 to the screen width) becomes
- * `calc(88 * 100vw / 750)`; a bare number is taken as rpx too; any other unit passes through.
+ * `calc(88 * var(--rpx))`; a bare number is taken as rpx too; any other unit passes through.
  */
 export function toCss(value: string | number | null | undefined): string | undefined {
   if (value === null || value === undefined || value === '') return undefined;

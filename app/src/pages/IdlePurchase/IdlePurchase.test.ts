@@ -1,34 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { platform } from '@/platform';
-import { fakePhone, ok, openPage, type FakePhone, type Screen } from '@/components/release-testing';
+import type { PurchaseRequestSummary } from '@mendora/contract';
+import { DEFAULT_AVATAR } from '@/shell/avatar';
+import { fakePhone, ok, openPage, purchaseSummary, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: ListPage } = await import('./IdlePurchase.vue');
 
 const PAGE = 'pages/IdlePurchase/IdlePurchase';
 
-const row = (id: number, user: { avatar: string; nickname: string }) => ({
-  id,
-  name: `求购${id}`,
-  content: '',
-  images: [],
-  city: '郑州市',
-  district: '中牟县',
-  createtime: 1_767_225_600,
-  user,
-});
+const row = (id: number, user: { avatar: string; nickname: string }) =>
+  purchaseSummary({ id, name: `求购${id}`, city: '郑州市', district: '中牟县', createtime: 1_767_225_600, user });
 
 let phone: FakePhone;
 let screen: Screen;
 /** What /buyhome answers per page; later pages are empty. */
-let pages: Record<number, unknown[]>;
+let pages: Record<number, PurchaseRequestSummary[]>;
 
 beforeEach(() => {
   phone = fakePhone();
   pages = {
     1: [row(1, { avatar: '/uploads/u1.png', nickname: '张姐' }), row(2, { avatar: '', nickname: '' })],
   };
-  phone.answers['/buyhome'] = (f: Record<string, unknown>) => ok(pages[f.page as number] ?? []);
+  phone.answers['/buyhome'] = (f) => ok(pages[Number(f.page)] ?? []);
 });
 
 afterEach(() => {
@@ -54,9 +48,9 @@ describe('the request list', () => {
     expect(first.text()).toContain('张姐');
     expect(first.text()).toContain('2026-01-01 发布');
     expect(first.text()).toContain('【求购】求购1');
-    // nobody's name and picture: the member name and the app's logo
+    // nobody's name and picture: the member name and the default avatar every screen shows
     expect(second.text()).toContain('Mendora会员');
-    expect(second.find('img').attributes('src')).toMatch(/logo/);
+    expect(second.find('img').attributes('src')).toBe(DEFAULT_AVATAR);
   });
 
   it('shows the empty state once an empty first page came back', async () => {
@@ -74,8 +68,8 @@ describe('the request list', () => {
 
   it.each([
     ['logged in', 'pages/index/upload', 'tk', { type: '1' }],
-    ['logged out', 'pages/auth/login', '', {}],
-  ])('the publish button, %s, opens %s', async (_, path, token, query) => {
+    ['logged out', 'pages/index/upload', '', { type: '1' }],
+  ])('the publish button, %s, opens %s with no login check', async (_, path, token, query) => {
     if (token) platform.storage.set('token', token);
     await openList();
     await screen.tap('发布');

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAYBUY_NOT_ENOUGH_POINTS } from '@mendora/contract';
+import { currentPage } from '@/navigation';
 import { platform, type HttpRequestOptions } from '@/platform';
-import { fakePhone, ok, openPage, refusal, type FakePhone, type Screen } from '@/components/release-testing';
+import { SessionStore } from '@/shell';
+import type { PurchaseRequest } from '@mendora/contract';
+import { fakePhone, ok, openPage, purchaseRequest, refusal, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: DetailPage, NOT_ENOUGH_POINTS } = await import('./IdlePurchaseDetail.vue');
 
@@ -9,7 +12,8 @@ const PAGE = 'pages/IdlePurchaseDetail/IdlePurchaseDetail';
 const MOBILE = '13800000000';
 
 /** The request as the backend sends it: the contact masked unless `exist`. */
-const request = (exist: boolean, extra: Record<string, unknown> = {}) => ({
+const request = (exist: boolean, extra: Partial<PurchaseRequest> = {}) =>
+  purchaseRequest({
   id: 7,
   name: '收一台冰箱',
   content: '两百升左右',
@@ -22,7 +26,7 @@ const request = (exist: boolean, extra: Record<string, unknown> = {}) => ({
   exist,
   see: 5,
   ...extra,
-});
+  });
 
 let phone: FakePhone;
 let screen: Screen;
@@ -158,15 +162,31 @@ describe('paying to see the contact', () => {
     expect(text()).toContain('联系方式：138****0000');
   });
 
-  it('too few points: the "当前积分不足" dialog with one button, and the mask stays', async () => {
+  it.each([
+    ['confirmed, leads to the points page', true, 'pages/my/integral/integral'],
+    ['cancelled, stays', false, PAGE],
+  ])('too few points: the "当前积分不足" dialog alone (no toast), %s; the mask stays', async (_name, confirm, landing) => {
+    SessionStore.set('token', 't-1');
+    phone.modalAnswer = confirm;
     phone.answers['/getbuyinfo'] = ok(request(false));
-    phone.answers['/paybuy'] = { code: PAYBUY_NOT_ENOUGH_POINTS, msg: '当前积分不足', data: null };
+    phone.answers['/paybuy'] = refusal('当前积分不足', PAYBUY_NOT_ENOUGH_POINTS);
     await openDetail();
     await screen.tap('消耗积分5查看联系方式');
 
-    expect(phone.modals).toEqual([{ title: '系统提示', content: '当前积分不足', showCancel: false }]);
+    expect(phone.modals).toEqual([{ title: '系统提示', content: '当前积分不足', confirmText: '去充值', cancelText: '取消' }]);
+    expect(phone.toasts).toEqual([]);
+    expect(currentPage()?.path).toBe(landing);
     expect(phone.calls('/getbuyinfo')).toHaveLength(1);
     expect(text()).toContain('联系方式：138****0000');
+  });
+
+  it('another refusal of the payment is toasted and opens no dialog', async () => {
+    phone.answers['/getbuyinfo'] = ok(request(false));
+    phone.answers['/paybuy'] = refusal('您已解锁该联系方式');
+    await openDetail();
+    await screen.tap('消耗积分5查看联系方式');
+    expect(phone.toasts).toEqual(['您已解锁该联系方式']);
+    expect(phone.modals).toEqual([]);
   });
 
   it('knows the backend\'s code for too few points', () => {

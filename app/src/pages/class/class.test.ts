@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { market, mountPage, nav, ok, resetSearchHarness, sent, shows, tap } from '../common/search-testing';
+import { type FakePhone, fakePhone, mountPage, nav, ok, resetPage, shows, tap } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('../common/search-testing')).navigationMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: ClassPage } = await import('./class.vue');
 const { default: ClassifyPage } = await import('../index/classify.vue');
+
+let phone: FakePhone;
 
 const TREE = [
   { id: 1, name: '数码', image: '/uploads/c1.png', sunList: [{ id: 11, name: '手机', image: '/uploads/c11.png' }, { id: 12, name: '电脑', image: '/uploads/c12.png' }] },
@@ -15,8 +17,9 @@ const TREE = [
 const tiles = () => [...document.querySelectorAll('img')].map((img) => img.getAttribute('src'));
 
 beforeEach(() => {
-  resetSearchHarness();
-  market.replies['/freecate'] = ok(TREE);
+  phone = fakePhone();
+  resetPage();
+  phone.answers['/freecate'] = ok(TREE);
 });
 
 describe.each([
@@ -24,9 +27,9 @@ describe.each([
   ['pages/index/classify', ClassifyPage, 'pages/common/classlist', (_first: number, sub: number) => ({ id: sub })],
 ])('%s', (_path, Page, target, params) => {
   it('asks /freecate without fields and shows nothing before the tree', async () => {
-    market.replies['/freecate'] = () => new Promise(() => {});
+    phone.answers['/freecate'] = () => new Promise(() => {});
     await mountPage(Page);
-    expect(sent('/freecate')).toEqual([{}]);
+    expect(phone.calls('/freecate')).toEqual([{}]);
     expect(shows('数码')).toBe(false);
   });
 

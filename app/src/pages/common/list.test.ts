@@ -1,19 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '@/shell';
 import { deferred } from '@/shell/testing';
-import { emptyState, market, mountPage, nav, ok, onePage, resetSearchHarness, sent, shows, tap } from './search-testing';
+import type { IdleItemSummary } from '@mendora/contract';
+import { type FakePhone, emptyState, fakePhone, mountPage, nav, ok, onePage, resetPage, shows, tap, idleSummary, type Envelope } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('./search-testing')).navigationMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: PairList } = await import('./list.vue');
 const { default: SubList } = await import('./classlist.vue');
 
-const FREE = { id: 8, name: '旧书架', price: 0, images: ['/uploads/s.jpg'], user: { avatar: '', nickname: '老王', userlabel: 2 } };
-const PRICED = { id: 9, name: '电饭煲', price: 12.5, images: [], user: { avatar: '', nickname: '小李', userlabel: 0 } };
+let phone: FakePhone;
+
+const FREE = idleSummary({ id: 8, name: '旧书架', price: 0, images: ['/uploads/s.jpg'], user: { avatar: '', nickname: '老王', userlabel: 2 } });
+const PRICED = idleSummary({ id: 9, name: '电饭煲', price: 12.5, images: [], user: { avatar: '', nickname: '小李', userlabel: 0 } });
 
 beforeEach(() => {
-  resetSearchHarness();
-  market.replies['/searchfree'] = onePage([FREE, PRICED]);
+  phone = fakePhone();
+  resetPage();
+  phone.answers['/searchfree'] = onePage([FREE, PRICED]);
 });
 
 describe('category item lists: request fields', () => {
@@ -29,16 +33,16 @@ describe('category item lists: request fields', () => {
       SessionStore.set('lat', 34.74);
     }
     await mountPage(Page, query);
-    expect(sent('/searchfree')[0]).toEqual(fields);
+    expect(phone.calls('/searchfree')[0]).toEqual(fields);
   });
 
   it.each([
     ['pair list', PairList, { id1: '2', id2: '21' }],
     ['sub-category list', SubList, { id: '21' }],
   ])('%s loads the next page with the same filter at the bottom and stops after an empty page', async (_name, Page, query) => {
-    market.replies['/searchfree'] = (f) => ok(f.page <= 2 ? [{ ...PRICED, id: f.page }] : []);
+    phone.answers['/searchfree'] = (f) => ok(Number(f.page) <= 2 ? [{ ...PRICED, id: Number(f.page) }] : []);
     await mountPage(Page, query);
-    const pages = sent('/searchfree');
+    const pages = phone.calls('/searchfree');
     expect(pages.map((f) => f.page)).toEqual([1, 2, 3]);
     expect(new Set(pages.map((f) => f.cate_id))).toEqual(new Set(['21']));
   });
@@ -68,15 +72,15 @@ describe('category item lists: empty state', () => {
     ['pair list', PairList, { id1: '2', id2: '21' }],
     ['sub-category list', SubList, { id: '21' }],
   ])('%s shows the list empty state once an empty first page came back, and asks no second page', async (_name, Page, query) => {
-    market.replies['/searchfree'] = onePage([]);
+    phone.answers['/searchfree'] = onePage([]);
     await mountPage(Page, query);
     expect(emptyState()).toBe('default');
-    expect(sent('/searchfree')).toHaveLength(1);
+    expect(phone.calls('/searchfree')).toHaveLength(1);
   });
 
   it('while the first page loads, only the sub-category list shows the empty state', async () => {
-    const answer = deferred<ReturnType<typeof ok>>();
-    market.replies['/searchfree'] = () => answer.promise;
+    const answer = deferred<Envelope<IdleItemSummary[]>>();
+    phone.answers['/searchfree'] = () => answer.promise;
     await mountPage(SubList, { id: '21' });
     expect(emptyState()).toBe('default');
     document.body.innerHTML = '';

@@ -3,11 +3,13 @@ import { platform } from '@/platform';
 import { QQ_CITY } from '@/platform/geocode-fixtures';
 import { parseQqRegeo } from '@/platform/geocode';
 import { SessionStore } from '@/shell';
-import { emptyState, market, mountPage, nav, ok, onePage, resetSearchHarness, sent, shows, submitBox, tap } from './search-testing';
+import { type FakePhone, emptyState, fakePhone, mountPage, nav, ok, onePage, resetPage, shows, submitBox, tap, httpFailure, listFailed } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('./search-testing')).navigationMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: TaskSearch } = await import('./search.vue');
+
+let phone: FakePhone;
 
 const CITY_TASK = { id: 31, images: '/uploads/t.jpg', name: '帮忙搬家', juli: 3.456, address: '建设路16号', num: 2, price: 80 };
 const REWARD_TASK = { id: 41, avatar: '/uploads/a.jpg', name: '下载注册', catename: '注册', platform: '安卓', acceptnum: 3, num: 12, price: 1.5 };
@@ -17,7 +19,8 @@ let getPosition: ReturnType<typeof vi.fn>;
 let secondRegeo: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  resetSearchHarness();
+  phone = fakePhone();
+  resetPage();
   getPosition = vi.fn().mockResolvedValue({ longitude: 113.75, latitude: 34.74 });
   secondRegeo = vi.fn(async (lng: number, lat: number) => parseQqRegeo(QQ_CITY, lng, lat));
   platform.position.getPosition = getPosition as typeof platform.position.getPosition;
@@ -32,7 +35,7 @@ describe('task and provider search: loading', () => {
     expect(getPosition).toHaveBeenCalledWith({ type: 'wgs84' });
     expect(secondRegeo).toHaveBeenCalledWith(113.75, 34.74);
     expect(platform.geocoder.amapRegeo).not.toHaveBeenCalled();
-    expect(sent('/search')).toEqual([]);
+    expect(phone.calls('/search')).toEqual([]);
     expect(SessionStore.get('lng')).toBe('');
     expect(emptyState()).toBeNull();
   });
@@ -48,19 +51,30 @@ describe('task and provider search: request fields', () => {
     platform.system.deviceOs = () => os;
     if (place === 'no-position') getPosition.mockRejectedValue(new Error('denied'));
     if (place === 'no-city') secondRegeo.mockResolvedValue(null);
-    market.replies['/search'] = onePage([]);
+    phone.answers['/search'] = onePage([]);
     await mountPage(TaskSearch, { type });
     await submitBox('搬家');
-    expect(sent('/search')[0]).toEqual(fields);
+    expect(phone.calls('/search')[0]).toEqual(fields);
+  });
+
+  it.each([
+    ['HTTP 404', httpFailure(404)],
+    ['no answer', httpFailure()],
+  ])('a search answered with %s shows the list\'s failure state, not a blank page', async (_name, failure) => {
+    phone.answer('/search', failure);
+    await mountPage(TaskSearch, { type: '1' });
+    await submitBox('搬家');
+    expect(listFailed()).toBe(true);
+    expect(phone.calls('/search')).toHaveLength(1);
   });
 
   it('"搜索" with an empty box searches too, and a new search starts again from page 1', async () => {
-    market.replies['/search'] = (f) => ok(f.page === 1 ? [{ ...CITY_TASK, name: f.name || '全部任务' }] : []);
+    phone.answers['/search'] = (f) => ok(f.page === 1 ? [{ ...CITY_TASK, name: f.name || '全部任务' }] : []);
     await mountPage(TaskSearch, { type: '0' });
     await tap('搜索');
     expect(shows('全部任务')).toBe(true);
     await submitBox('搬家');
-    expect(sent('/search').map((f) => [f.page, f.name])).toEqual([
+    expect(phone.calls('/search').map((f) => [f.page, f.name])).toEqual([
       [1, ''],
       [2, ''],
       [1, '搬家'],
@@ -77,7 +91,7 @@ describe('task and provider search: rows', () => {
     ['1', REWARD_TASK, ['下载注册', '注册', '安卓', '3/12', '佣金1.5元'], 'pages/task/detail', { id: 41 }],
     ['2', PROVIDER, ['张师傅', '推荐', '0.0km', '年龄：35', '服务项目', '家电维修', '¥50'], 'pages/serve/detail', { id: 51 }],
   ])('type %s shows its row and opens its page', async (type, row, texts, page, params) => {
-    market.replies['/search'] = onePage([row]);
+    phone.answers['/search'] = onePage([row]);
     await mountPage(TaskSearch, { type });
     await tap('搜索');
     for (const text of texts) expect(shows(text), text).toBe(true);
@@ -88,17 +102,17 @@ describe('task and provider search: rows', () => {
   it.each([
     [3.456, '3.5km'],
     [0.04, '0.0km'],
-    ['12', '12.0km'],
+    [12, '12.0km'],
     [7.25, '7.3km'],
   ])('a juli of %j shows as %s', async (juli, text) => {
-    market.replies['/search'] = onePage([{ ...CITY_TASK, juli }]);
+    phone.answers['/search'] = onePage([{ ...CITY_TASK, juli }]);
     await mountPage(TaskSearch, { type: '0' });
     await tap('搜索');
     expect(document.querySelector('.row__distance')?.textContent?.trim()).toBe(text);
   });
 
   it('fills the progress bar to the share of places taken', async () => {
-    market.replies['/search'] = onePage([REWARD_TASK]);
+    phone.answers['/search'] = onePage([REWARD_TASK]);
     await mountPage(TaskSearch, { type: '1' });
     await tap('搜索');
     const portion = document.querySelector<HTMLElement>('.van-progress__portion');
@@ -106,7 +120,7 @@ describe('task and provider search: rows', () => {
   });
 
   it('shows the default empty state when a search finds nothing', async () => {
-    market.replies['/search'] = onePage([]);
+    phone.answers['/search'] = onePage([]);
     await mountPage(TaskSearch, { type: '2' });
     await tap('搜索');
     expect(emptyState()).toBe('default');

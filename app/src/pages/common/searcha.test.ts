@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { market, mountPage, nav, ok, refusal, resetSearchHarness, sent, shows, submitBox, tap } from './search-testing';
+import { type FakePhone, fakePhone, mountPage, nav, ok, refusal, resetPage, shows, submitBox, tap } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('./search-testing')).navigationMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: SearchEntry } = await import('./searcha.vue');
 
+let phone: FakePhone;
+
 beforeEach(() => {
-  resetSearchHarness();
-  market.replies['/quick'] = ok([
+  phone = fakePhone();
+  resetPage();
+  phone.answers['/quick'] = ok([
     { id: 3, name: '电动车' },
     { id: 4, name: '婴儿床' },
   ]);
@@ -16,7 +19,7 @@ beforeEach(() => {
 describe('market search entry', () => {
   it('asks /quick without fields and shows a chip per keyword under "热门搜索"', async () => {
     await mountPage(SearchEntry);
-    expect(sent('/quick')).toEqual([{}]);
+    expect(phone.calls('/quick')).toEqual([{}]);
     expect(shows('热门搜索')).toBe(true);
     expect(shows('电动车')).toBe(true);
     expect(shows('婴儿床')).toBe(true);
@@ -45,14 +48,14 @@ describe('market search entry', () => {
   it('an empty box shows "请输入搜索内容" and stays', async () => {
     await mountPage(SearchEntry);
     await submitBox('');
-    expect(market.toasts).toEqual(['请输入搜索内容']);
+    expect(phone.toasts).toEqual(['请输入搜索内容']);
     expect(nav.open).not.toHaveBeenCalled();
   });
 
   it('"取消" goes back; a refused /quick leaves no chips and shows its message', async () => {
-    market.replies['/quick'] = refusal('服务繁忙');
+    phone.answers['/quick'] = refusal('服务繁忙');
     await mountPage(SearchEntry);
-    expect(market.toasts).toEqual(['服务繁忙']);
+    expect(phone.toasts).toEqual(['服务繁忙']);
     expect(document.querySelectorAll('.searcha__chip')).toHaveLength(0);
     await tap('取消');
     expect(nav.back).toHaveBeenCalled();

@@ -4,26 +4,29 @@ import { AMAP_CITY } from '@/platform/geocode-fixtures';
 import { parseAmapRegeo } from '@/platform/geocode';
 import { SessionStore } from '@/shell';
 import { deferred } from '@/shell/testing';
-import { emptyState, market, mountPage, onePage, refusal, resetSearchHarness, sent, shows, settle, submitBox, tap, nav } from './search-testing';
+import { type FakePhone, emptyState, fakePhone, mountPage, nav, onePage, refusal, resetPage, settle, shows, submitBox, tap, idleSummary } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('./search-testing')).navigationMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: SearchResults } = await import('./searchb.vue');
 
-const ITEM = { id: 5, name: '九成新电动车', price: 0, images: ['/uploads/a.jpg'], user: { avatar: '', nickname: '老王', userlabel: 0 } };
-const OTHER = { id: 6, name: '儿童自行车', price: 80, images: [], user: { avatar: '', nickname: '小李', userlabel: 1 } };
+let phone: FakePhone;
+
+const ITEM = idleSummary({ id: 5, name: '九成新电动车', price: 0, images: ['/uploads/a.jpg'], user: { avatar: '', nickname: '老王', userlabel: 0 } });
+const OTHER = idleSummary({ id: 6, name: '儿童自行车', price: 80, images: [], user: { avatar: '', nickname: '小李', userlabel: 1 } });
 
 let getPosition: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  resetSearchHarness();
-  market.replies['/searchfree'] = onePage([ITEM]);
+  phone = fakePhone();
+  resetPage();
+  phone.answers['/searchfree'] = onePage([ITEM]);
   getPosition = vi.fn().mockResolvedValue({ longitude: 113.97, latitude: 34.72 });
   platform.position.getPosition = getPosition as typeof platform.position.getPosition;
   platform.geocoder.amapRegeo = vi.fn(async (lng: number, lat: number) => parseAmapRegeo(AMAP_CITY, lng, lat));
 });
 
-const firstPages = () => sent('/searchfree').filter((f) => f.page === 1);
+const firstPages = () => phone.calls('/searchfree').filter((f) => f.page === 1);
 
 describe('market search results: loading', () => {
   it('searches the keyword on load with the stored position, and shows the price with "元" even for 0', async () => {
@@ -44,22 +47,22 @@ describe('market search results: loading', () => {
 
   it('without a keyword shows "请输入搜索内容", sends nothing and shows the search empty state', async () => {
     await mountPage(SearchResults, {});
-    expect(market.toasts).toEqual(['请输入搜索内容']);
-    expect(sent('/searchfree')).toEqual([]);
+    expect(phone.toasts).toEqual(['请输入搜索内容']);
+    expect(phone.calls('/searchfree')).toEqual([]);
     expect(emptyState()).toBe('search');
   });
 
   it('shows the search empty state when the keyword finds nothing', async () => {
-    market.replies['/searchfree'] = onePage([]);
+    phone.answers['/searchfree'] = onePage([]);
     await mountPage(SearchResults, { name: '没有的东西' });
-    expect(sent('/searchfree')).toHaveLength(1);
+    expect(phone.calls('/searchfree')).toHaveLength(1);
     expect(emptyState()).toBe('search');
   });
 
   it('pages on with the keyword of the results, not the half-typed box', async () => {
-    market.replies['/searchfree'] = (f) => ({ code: 1, msg: '', data: f.page <= 2 ? [{ ...ITEM, id: f.page }] : [] });
+    phone.answers['/searchfree'] = (f) => ({ code: 1, msg: '', data: Number(f.page) <= 2 ? [{ ...ITEM, id: Number(f.page) }] : [] });
     await mountPage(SearchResults, { name: '电动车' });
-    expect(sent('/searchfree').map((f) => [f.page, f.word])).toEqual([
+    expect(phone.calls('/searchfree').map((f) => [f.page, f.word])).toEqual([
       [1, '电动车'],
       [2, '电动车'],
       [3, '电动车'],
@@ -69,7 +72,7 @@ describe('market search results: loading', () => {
 
 describe('market search results: the box', () => {
   it('submitting empties the list and searches the new text from page 1', async () => {
-    market.replies['/searchfree'] = (f) => ({ code: 1, msg: '', data: f.page === 1 ? [f.word === '自行车' ? OTHER : ITEM] : [] });
+    phone.answers['/searchfree'] = (f) => ({ code: 1, msg: '', data: Number(f.page) === 1 ? [f.word === '自行车' ? OTHER : ITEM] : [] });
     await mountPage(SearchResults, { name: '电动车' });
     await submitBox('自行车');
     expect(firstPages().map((f) => f.word)).toEqual(['电动车', '自行车']);
@@ -79,16 +82,16 @@ describe('market search results: the box', () => {
 
   it('refuses an empty box and keeps the results', async () => {
     await mountPage(SearchResults, { name: '电动车' });
-    const before = sent('/searchfree').length;
+    const before = phone.calls('/searchfree').length;
     await submitBox('  ');
-    expect(market.toasts).toEqual(['请输入搜索内容']);
-    expect(sent('/searchfree')).toHaveLength(before);
+    expect(phone.toasts).toEqual(['请输入搜索内容']);
+    expect(phone.calls('/searchfree')).toHaveLength(before);
     expect(shows('九成新电动车')).toBe(true);
   });
 
   it('the back picture goes back', async () => {
     const page = await mountPage(SearchResults, { name: '电动车' });
-    await page.find('button[aria-label="返回"]').trigger('click');
+    await page.wrapper.find('button[aria-label="返回"]').trigger('click');
     expect(nav.back).toHaveBeenCalled();
   });
 });
@@ -104,7 +107,7 @@ describe('market search results: sort orders', () => {
     await tap('价格最低');
     if (label === '默认') await tap('默认');
     expect(firstPages().at(-1)).toEqual({ page: 1, word: '电动车', lng: 113.75, lat: 34.74, ...extra });
-    expect(sent('/searchfree').filter((f) => 'dis_sort' in f)).toEqual([]);
+    expect(phone.calls('/searchfree').filter((f) => 'dis_sort' in f)).toEqual([]);
   });
 
   it('"离我最近" with a stored position sends dis_sort 1 and no price_sort, without asking the device', async () => {
@@ -145,9 +148,9 @@ describe('market search results: sort orders', () => {
   it('a failed detection keeps the old results, closes the indicator, and the next search sends the order without a position', async () => {
     getPosition.mockRejectedValue(new Error('denied'));
     await mountPage(SearchResults, { name: '电动车' });
-    const before = sent('/searchfree').length;
+    const before = phone.calls('/searchfree').length;
     await tap('离我最近');
-    expect(sent('/searchfree')).toHaveLength(before);
+    expect(phone.calls('/searchfree')).toHaveLength(before);
     expect(platform.ui.hideLoading).toHaveBeenCalled();
     expect(shows('九成新电动车')).toBe(true);
     expect(byTab('离我最近').getAttribute('aria-selected')).toBe('true');
@@ -158,9 +161,9 @@ describe('market search results: sort orders', () => {
 
   it('a refused search shows the backend\'s message', async () => {
     await mountPage(SearchResults, { name: '电动车' });
-    market.replies['/searchfree'] = refusal('搜索太频繁');
+    phone.answers['/searchfree'] = refusal('搜索太频繁');
     await tap('价格最低');
-    expect(market.toasts).toContain('搜索太频繁');
+    expect(phone.toasts).toContain('搜索太频繁');
   });
 });
 

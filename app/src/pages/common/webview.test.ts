@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasText, mountPage, resetHarness } from '../my/page-harness';
+import { fakePhone, mountPage, resetPage, shows, type FakePhone } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('../my/page-harness')).navigationMock(await importOriginal()));
-vi.mock('@/shell', async (importOriginal) => (await import('../my/page-harness')).shellMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: WebViewPage } = await import('./webview.vue');
+
+let phone: FakePhone;
 
 const frame = () => document.querySelector('iframe');
 const bar = () => document.querySelector<HTMLElement>('[role="progressbar"]');
@@ -21,7 +22,8 @@ dom.settings.fetch.interceptor = {
 };
 
 beforeEach(() => {
-  resetHarness();
+  phone = fakePhone();
+  resetPage();
   frameRequests.length = 0;
 });
 
@@ -32,7 +34,7 @@ describe('web page', () => {
     // encoded once more by an opener that encoded before handing it to the page stack
     ['https%3A%2F%2Fpartner.example.com%2Fa%3Fq%3D1', 'https://partner.example.com/a?q=1'],
   ])('shows %s in a frame under a red progress bar', async (param, address) => {
-    await mountPage(WebViewPage, { url: param });
+    await mountPage(WebViewPage, { url: param }, { wait: 'answers' });
     expect(frame()!.getAttribute('src')).toBe(address);
     expect(bar()!.style.background.toLowerCase()).toMatch(/#ff3333|rgb\(255, 51, 51\)/);
     expect(bar()!.getAttribute('aria-busy')).toBe('true');
@@ -43,10 +45,10 @@ describe('web page', () => {
   it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'javascript%3Aalert(1)', 'pages/my/my', ''])(
     'refuses %j',
     async (param) => {
-      await mountPage(WebViewPage, { url: param });
+      await mountPage(WebViewPage, { url: param }, { wait: 'answers' });
       expect(frame()).toBeNull();
       expect(frameRequests).toEqual([]);
-      expect(hasText(document.body, '无法打开该地址')).toBe(true);
+      expect(shows('无法打开该地址')).toBe(true);
     },
   );
 });

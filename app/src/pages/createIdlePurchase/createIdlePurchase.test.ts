@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { on } from '@/shell';
-import { BASE_PAGE, fakePhone, ok, openPage, photo, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import { BASE_PAGE, fakePhone, idleItem, ok, openPage, photo, settle, type FakePhone, type Screen } from '@/testing/harness';
 
 // Vant's style entries are plain CSS files that the test runner cannot load from node_modules
 vi.mock('vant/es/popup/style/index', () => ({}));
@@ -102,7 +102,7 @@ describe('the standalone item form', () => {
   });
 
   it('edits the record named in its own parameters', async () => {
-    const record = { id: 8, name: '书架', content: '实木', price: 60, mobile: '13812345678', images: ['/uploads/s.jpg'], cate_id1: 2, cate_id2: null, catename1: '图书', catename2: '' };
+    const record = idleItem({ id: 8, name: '书架', content: '实木', price: 60, mobile: '13812345678', images: ['/uploads/s.jpg'], cate_id1: 2, cate_id2: null, catename1: '图书', catename2: '' });
     phone.answers['/postfreeinfo'] = ok(record);
     await openStandalone({ id: 8 });
     expect(screen.value('选择分类')).toBe('图书');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { on } from '@/shell';
-import { BASE_PAGE, fakePhone, ok, openPage, photo, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import { BASE_PAGE, fakePhone, idleItem, ok, openPage, photo, refusal, settle, type FakePhone, type Screen } from '@/testing/harness';
 
 // Vant's style entries are plain CSS files that the test runner cannot load from node_modules
 vi.mock('vant/es/popup/style/index', () => ({}));
@@ -20,7 +20,7 @@ const TREE = [
   { id: 1, name: '数码', image: '', sunList: [{ id: 11, name: '手机', image: '' }, { id: 12, name: '电脑', image: '' }] },
   { id: 2, name: '图书', image: '', sunList: [] },
 ];
-const ITEM = {
+const ITEM = idleItem({
   id: 5,
   name: '旧自行车',
   content: '八成新',
@@ -35,7 +35,7 @@ const ITEM = {
   district: '鼓楼区',
   lng: 114.3,
   lat: 34.8,
-};
+});
 
 let phone: FakePhone;
 let screen: Screen;
@@ -241,6 +241,14 @@ describe('publishing a new item', () => {
         lat: 34.739681,
       },
     ]);
+  });
+
+  it('a logged-out user whose upload answers 401 is taken to the login page, as by every other call', async () => {
+    phone.uploadStatus = 401;
+    await openForm();
+    await screen.pick([photo('a.jpg')]);
+    expect(currentPage()?.path).toBe('pages/auth/login');
+    expect(screen.pictures()).toBe(0);
   });
 
   it('uploads each picture as the photo scaler prepared it', async () => {

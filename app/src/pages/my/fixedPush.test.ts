@@ -1,21 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { hasText, mountPage, resetHarness } from './page-harness';
+import { fakePhone, mountPage, resetPage, shows, type FakePhone } from '@/testing/harness';
 import { SessionStore } from '@/shell';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('./page-harness')).navigationMock(await importOriginal()));
-vi.mock('@/shell', async (importOriginal) => (await import('./page-harness')).shellMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: FixedPush } = await import('./fixedPush.vue');
 
+let phone: FakePhone;
+
 const toggle = () => document.querySelector<HTMLElement>('[role="switch"]')!;
 
-beforeEach(() => resetHarness());
+beforeEach(() => {
+  phone = fakePhone();
+  resetPage();
+});
 
 describe('directed push', () => {
   it('is off until first changed', async () => {
     await mountPage(FixedPush);
-    expect(hasText(document.body, '用于为你推荐个性化商品及优惠')).toBe(true);
+    expect(shows('用于为你推荐个性化商品及优惠')).toBe(true);
     expect(toggle().getAttribute('aria-checked')).toBe('false');
   });
 

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { emit } from '@/shell';
-import { fakePhone, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import type { PurchaseRequest, PurchaseState } from '@mendora/contract';
+import { fakePhone, ok, purchaseRequest, openPage, refusal, settle, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: MyPurchase } = await import('./myPurchase.vue');
 
 const PAGE = 'pages/myPurchase/myPurchase';
 
-const request = (id: number, state: number, extra: Record<string, unknown> = {}) => ({
+const request = (id: number, state: PurchaseState, extra: Partial<PurchaseRequest> = {}) =>
+  purchaseRequest({
   id,
   name: `求购${id}`,
   content: `描述${id}`,
@@ -18,17 +20,17 @@ const request = (id: number, state: number, extra: Record<string, unknown> = {})
   exist: true,
   see: 2,
   ...extra,
-});
+  });
 
 let phone: FakePhone;
 let screen: Screen;
 /** What /buylist answers per state on page 1; later pages are empty. */
-let lists: Record<number, unknown[]>;
+let lists: Record<number, PurchaseRequest[]>;
 
 beforeEach(() => {
   phone = fakePhone();
   lists = { 0: [request(1, 0)], 1: [request(2, 1)], 2: [request(3, 2)], [-1]: [request(4, -1)] };
-  phone.answers['/buylist'] = (f: Record<string, unknown>) => ok(f.page === 1 ? (lists[f.type as number] ?? []) : []);
+  phone.answers['/buylist'] = (f) => ok(f.page === 1 ? (lists[Number(f.type)] ?? []) : []);
   phone.answers['/postbuy'] = ok({ id: 1 }, '操作成功');
 });
 
@@ -103,7 +105,7 @@ describe('a card', () => {
     [2, '已下架', ['编辑', '上架', '删除']],
     [-1, '已拒绝', ['编辑', '删除']],
   ])('in state %s is labelled "%s" and offers %j', async (state, label, actions) => {
-    lists[0] = [request(10, state)];
+    lists[0] = [request(10, state as PurchaseState)];
     await openMine();
     expect(screen.frame.find('.mine__label').text()).toBe(label);
     expect(cardActions()).toEqual(actions);
@@ -135,7 +137,7 @@ describe('card actions', () => {
     ['下架', 1, 'lower'],
     ['上架', 2, 'up'],
   ])('"%s" sends /postbuy, shows its answer and 500 ms later loads the tab again from page 1', async (action, state, type) => {
-    lists[state] = [request(20, state)];
+    lists[state] = [request(20, state as PurchaseState)];
     await openMine();
     await chooseTab(state === 1 ? '上架中' : '已下架');
     // scrolled to its end: the empty page 2 has come back

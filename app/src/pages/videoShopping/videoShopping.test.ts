@@ -1,12 +1,14 @@
+import type { ShoppingVideoSummary } from '@mendora/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { settings } from '@/config/settings';
-import { byText, mountPage, nav, ok, refusal, resetHarness, sent, shell, tap } from '../my/page-harness';
+import { byText, fakePhone, mountPage, nav, ok, refusal, resetPage, shows, tap, type FakePhone } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('../my/page-harness')).navigationMock(await importOriginal()));
-vi.mock('@/shell', async (importOriginal) => (await import('../my/page-harness')).shellMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: VideoShopping } = await import('./videoShopping.vue');
+
+let phone: FakePhone;
 
 const DETAIL = 'pages/videoShoppingDetail/videoShoppingDetail';
 /** 2026-05-01 20:30 in the phone's zone */
@@ -23,11 +25,11 @@ const video = (id: number, name: string, extra: Record<string, unknown> = {}) =>
 
 /** Answers that the test releases one by one, in the order it wants. */
 function deferredReplies() {
-  const waiting: Array<{ fields: Record<string, unknown>; answer: (data: unknown) => void }> = [];
-  shell.replies['/video'] = (fields) =>
+  const waiting: Array<{ fields: Record<string, unknown>; answer: (data: ShoppingVideoSummary[]) => void }> = [];
+  phone.answers['/video'] = (fields) =>
     new Promise((resolve) => waiting.push({ fields, answer: (data) => resolve(ok(data)) }));
   return {
-    async answer(type: number, data: unknown) {
+    async answer(type: number, data: ShoppingVideoSummary[]) {
       const i = waiting.findIndex((w) => w.fields.type === type);
       if (i < 0) throw new Error(`no /video request for type ${type} is waiting`);
       waiting.splice(i, 1)[0].answer(data);
@@ -38,16 +40,19 @@ function deferredReplies() {
 
 const names = () => [...document.querySelectorAll('.video__name')].map((el) => el.textContent);
 
-beforeEach(() => resetHarness());
+beforeEach(() => {
+  phone = fakePhone();
+  resetPage();
+});
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('video list', () => {
   it("asks for today's videos and shows each row: cover, name, show time and plays", async () => {
-    shell.replies['/video'] = ok([video(1, '实木书桌'), video(2, '儿童自行车', { image: '' })]);
+    phone.answers['/video'] = ok([video(1, '实木书桌'), video(2, '儿童自行车', { image: '' })]);
     await mountPage(VideoShopping);
-    expect(sent('/video')).toEqual([{ type: 0 }]);
+    expect(phone.calls('/video')).toEqual([{ type: 0 }]);
     expect(names()).toEqual(['实木书桌', '儿童自行车']);
     expect(document.querySelector('.video__time')?.textContent).toBe('播放时间：2026-05-01 20:30');
     expect([...document.querySelectorAll('.video__look')].map((el) => el.textContent)).toEqual(['10播放量', '20播放量']);
@@ -63,29 +68,32 @@ describe('video list', () => {
   ])('a row tapped %s: opens the player %s', async (_case, offsetMs, opens) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(SHOWTIME * 1000 + offsetMs);
-    shell.replies['/video'] = ok([video(7, '缝纫机')]);
+    phone.answers['/video'] = ok([video(7, '缝纫机')]);
     await mountPage(VideoShopping);
-    await tap(document.body, '缝纫机');
+    // a row that cannot be played yet is marked as such
+    expect(shows('未开播')).toBe(!opens);
+    expect(document.querySelectorAll('.video__mark')).toHaveLength(opens ? 1 : 0);
+    await tap('缝纫机');
     if (opens) {
       expect(nav.open.mock.calls).toEqual([[DETAIL, { id: 7 }]]);
-      expect(shell.toast).not.toHaveBeenCalled();
+      expect(phone.toasts).toEqual([]);
     } else {
       expect(nav.open).not.toHaveBeenCalled();
-      expect(shell.toast).toHaveBeenCalledWith('时间未到，无法播放');
+      expect(phone.toasts).toContain('时间未到，无法播放');
     }
   });
 
   it('opens the same row once its time has passed, without reloading', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(SHOWTIME * 1000 - 60_000);
-    shell.replies['/video'] = ok([video(7, '缝纫机')]);
+    phone.answers['/video'] = ok([video(7, '缝纫机')]);
     await mountPage(VideoShopping);
-    await tap(document.body, '缝纫机');
+    await tap('缝纫机');
     expect(nav.open).not.toHaveBeenCalled();
     vi.setSystemTime(SHOWTIME * 1000 + 60_000);
-    await tap(document.body, '缝纫机');
+    await tap('缝纫机');
     expect(nav.open.mock.calls).toEqual([[DETAIL, { id: 7 }]]);
-    expect(sent('/video')).toHaveLength(1);
+    expect(phone.calls('/video')).toHaveLength(1);
   });
 
   it('empties the list at once on a tab change and shows the new tab when its answer comes', async () => {
@@ -94,9 +102,9 @@ describe('video list', () => {
     await replies.answer(0, [video(1, '今日书桌')]);
     expect(names()).toEqual(['今日书桌']);
 
-    await tap(document.body, '明天');
+    await tap('明天');
     expect(names()).toEqual([]);
-    expect(sent('/video')).toEqual([{ type: 0 }, { type: 1 }]);
+    expect(phone.calls('/video')).toEqual([{ type: 0 }, { type: 1 }]);
     await replies.answer(1, [video(2, '明天空调')]);
     expect(names()).toEqual(['明天空调']);
   });
@@ -105,12 +113,12 @@ describe('video list', () => {
     const replies = deferredReplies();
     await mountPage(VideoShopping);
     await replies.answer(0, []);
-    await tap(document.body, '明天');
-    await tap(document.body, '往期');
+    await tap('明天');
+    await tap('往期');
     await replies.answer(2, [video(3, '往期图书')]);
     await replies.answer(1, [video(2, '明天空调')]);
     expect(names()).toEqual(['往期图书']);
-    expect(sent('/video').map((f) => f.type)).toEqual([0, 1, 2]);
+    expect(phone.calls('/video').map((f) => f.type)).toEqual([0, 1, 2]);
   });
 
   it("shows the kit's empty state once an empty answer came, and not while waiting or after a refusal", async () => {
@@ -120,15 +128,15 @@ describe('video list', () => {
     await replies.answer(0, []);
     expect(document.querySelector('.van-empty')).not.toBeNull();
 
-    shell.replies['/video'] = refusal('系统繁忙');
-    await tap(document.body, '明天');
+    phone.answers['/video'] = refusal('系统繁忙');
+    await tap('明天');
     expect(document.querySelector('.van-empty')).toBeNull();
     expect(names()).toEqual([]);
   });
 
   it('keeps the tab strip texts', async () => {
-    shell.replies['/video'] = ok([]);
+    phone.answers['/video'] = ok([]);
     await mountPage(VideoShopping);
-    for (const title of ['今日', '明天', '往期']) expect(byText(document.body, title)).toBeTruthy();
+    for (const title of ['今日', '明天', '往期']) expect(byText(title)).toBeTruthy();
   });
 });

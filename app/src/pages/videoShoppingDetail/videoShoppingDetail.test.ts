@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { settings } from '@/config/settings';
 import { platform } from '@/platform';
-import { byText, hasText, mountPage, nav, ok, refusal, resetHarness, sent, shell, tap } from '../my/page-harness';
+import { byText, fakePhone, mountPage, nav, ok, refusal, resetPage, shows, tap, type FakePhone, type Reply } from '@/testing/harness';
 
 const stack = vi.hoisted(() => ({
   canGoBack: true,
@@ -12,15 +12,16 @@ const stack = vi.hoisted(() => ({
 }));
 
 vi.mock('@/navigation', async (importOriginal) => ({
-  ...(await import('../my/page-harness')).navigationMock(await importOriginal()),
+  ...(await import('@/testing/alone')).navigationMock(await importOriginal()),
   back: (...args: unknown[]) => stack.back(...args),
   canGoBack: () => stack.canGoBack,
   onHide: (fn: () => void) => stack.hides.push(fn),
   onUnload: (fn: () => void) => stack.unloads.push(fn),
 }));
-vi.mock('@/shell', async (importOriginal) => (await import('../my/page-harness')).shellMock(await importOriginal()));
 
 const { default: VideoShoppingDetail } = await import('./videoShoppingDetail.vue');
+
+let phone: FakePhone;
 
 const VIDEO = {
   id: 5,
@@ -44,8 +45,8 @@ function fakeMedia() {
   return { play, pause };
 }
 
-async function openPlayer(answer = ok(VIDEO)) {
-  shell.replies['/videoinfo'] = answer;
+async function openPlayer(answer: Reply<'/videoinfo'> = ok(VIDEO)) {
+  phone.answers['/videoinfo'] = answer;
   const page = await mountPage(VideoShoppingDetail, { id: '5' });
   // the player component loads on first use
   await vi.dynamicImportSettled();
@@ -59,7 +60,8 @@ const centrePlay = () => document.querySelector('[aria-label="播放"]');
 let media: ReturnType<typeof fakeMedia>;
 
 beforeEach(() => {
-  resetHarness();
+  phone = fakePhone();
+  resetPage();
   stack.canGoBack = true;
   stack.back.mockReset();
   stack.hides = [];
@@ -75,7 +77,7 @@ afterEach(() => {
 describe('video player', () => {
   it('asks for the video, gives the player its file, and does not start by itself', async () => {
     await openPlayer();
-    expect(sent('/videoinfo')).toEqual([{ id: '5' }]);
+    expect(phone.calls('/videoinfo')).toEqual([{ id: '5' }]);
     const video = videoElement();
     expect(video.getAttribute('src')).toBe(`${settings.fileBaseUrl}/uploads/v/5.webm`);
     expect(video.hasAttribute('controls')).toBe(false);
@@ -84,7 +86,7 @@ describe('video player', () => {
     expect(centrePlay()).not.toBeNull();
     expect(document.querySelector('.player__name')?.textContent).toBe('九成新实木书桌');
     expect(document.querySelector('.player__meta')?.textContent).toContain('2026-05-01');
-    expect(hasText(document.body, '129播放量')).toBe(true);
+    expect(shows('129播放量')).toBe(true);
   });
 
   it('plays on a tap of the video, pauses on the next, and shows the play picture only while not playing', async () => {
@@ -137,28 +139,28 @@ describe('video player', () => {
     ['the video could not be loaded', refusal('视频不存在')],
   ])('says the seller cannot be reached when %s', async (_case, answer) => {
     await openPlayer(answer);
-    await tap(document.body, '拨打电话');
-    expect(shell.toast).toHaveBeenCalledWith('该视频的物品或者信息已经处理，无法联系卖家的');
-    expect(hasText(document.body, '联系方式')).toBe(false);
+    await tap('拨打电话');
+    expect(phone.toasts).toContain('该视频的物品或者信息已经处理，无法联系卖家的');
+    expect(shows('联系方式')).toBe(false);
   });
 
   it('shows the contact box; "取消" closes it, "拨打" dials the number; taps in it leave the video alone', async () => {
     await openPlayer();
     (document.querySelector('.player__call img') as HTMLElement).click();
     await flushPromises();
-    expect(byText(document.body, '联系方式')).toBeTruthy();
-    expect(byText(document.body, '13800000001')).toBeTruthy();
+    expect(byText('联系方式')).toBeTruthy();
+    expect(byText('13800000001')).toBeTruthy();
 
-    byText(document.body, '13800000001').click();
+    byText('13800000001').click();
     (document.querySelector('.contact__box') as HTMLElement).click();
-    await tap(document.body, '取消');
-    expect(hasText(document.body, '联系方式')).toBe(false);
+    await tap('取消');
+    expect(shows('联系方式')).toBe(false);
     expect(platform.dialer.call).not.toHaveBeenCalled();
 
-    await tap(document.body, '拨打电话');
-    await tap(document.body, '拨打');
+    await tap('拨打电话');
+    await tap('拨打');
     expect(platform.dialer.call).toHaveBeenCalledWith('13800000001');
-    expect(hasText(document.body, '联系方式')).toBe(false);
+    expect(shows('联系方式')).toBe(false);
     expect(media.play).not.toHaveBeenCalled();
     expect(media.pause).not.toHaveBeenCalled();
   });

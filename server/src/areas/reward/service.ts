@@ -566,7 +566,7 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
     return { cateList, list: rows.map((row) => toEntry(row, now)) };
   }
 
-  async function search(body: { name?: string; page: number; lng?: unknown; lat?: unknown; equiptype?: string }, now: number): Promise<RewardTaskEntry[]> {
+  async function search(body: { name?: string; page: number; lng?: unknown; lat?: unknown; equiptype?: number | string }, now: number): Promise<RewardTaskEntry[]> {
     const filter: HallFilter = {
       device: deviceOf(body.equiptype),
       from: givenPosition(body as { lng?: number; lat?: number }),

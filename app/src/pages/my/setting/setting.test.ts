@@ -1,18 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasText, mountPage, nav, ok, refusal, resetHarness, sent, shell, tap } from '../page-harness';
 import { SessionStore } from '@/shell';
+import { fakePhone, mountPage, nav, ok, refusal, resetNav, shows, tap, userInfo, type FakePhone } from '@/testing/harness';
 
-vi.mock('@/navigation', async (importOriginal) => (await import('../page-harness')).navigationMock(await importOriginal()));
-vi.mock('@/shell', async (importOriginal) => (await import('../page-harness')).shellMock(await importOriginal()));
+vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
 const { default: SettingPage } = await import('./setting.vue');
 
-const body = () => document.body;
+const USER = userInfo({ id: 7, invitecode: 'K9X2' });
+let phone: FakePhone;
 
 beforeEach(() => {
-  resetHarness();
+  phone = fakePhone();
+  resetNav();
+  document.body.innerHTML = '';
   SessionStore.set('token', 't-1');
-  SessionStore.set('userinfo', { id: 7, invitecode: 'K9X2' });
+  SessionStore.set('userinfo', USER);
 });
 
 describe('settings rows', () => {
@@ -23,57 +25,67 @@ describe('settings rows', () => {
     ['隐私政策', ['pages/my/setting/article', { type: 3, title: '隐私政策' }]],
   ])('"%s" opens %j', async (row, call) => {
     await mountPage(SettingPage);
-    await tap(body(), row);
+    await tap(row);
     expect(nav.open.mock.calls).toEqual([call]);
   });
 
   it('shows the footer', async () => {
     await mountPage(SettingPage);
-    expect(hasText(body(), 'Mendora')).toBe(true);
-    expect(hasText(body(), '版权所有')).toBe(true);
+    expect(shows('Mendora')).toBe(true);
+    expect(shows('版权所有')).toBe(true);
   });
 });
 
 describe('注销', () => {
-  it('sends the deletion request, shows the answer and keeps the user logged in', async () => {
-    shell.replies['/user/deleteapply'] = ok(null, '已申请注销');
+  it('asks first; confirmed, it sends the deletion request, shows the answer and keeps the user logged in', async () => {
+    phone.answer('/user/deleteapply', ok(null, '已申请注销'));
     await mountPage(SettingPage);
-    await tap(body(), '注销');
-    expect(sent('/user/deleteapply')).toEqual([{}]);
-    expect(shell.toast).toHaveBeenCalledWith('已申请注销');
+    await tap('注销');
+    expect(phone.modals).toEqual([{ title: '温馨提示', content: '确定要注销账号吗？' }]);
+    expect(phone.calls('/user/deleteapply')).toEqual([{}]);
+    expect(phone.toasts).toEqual(['已申请注销']);
     expect(SessionStore.token()).toBe('t-1');
-    expect(SessionStore.get('userinfo')).toEqual({ id: 7, invitecode: 'K9X2' });
+    expect(SessionStore.get('userinfo')).toEqual(USER);
     expect(nav.relaunch).not.toHaveBeenCalled();
   });
 
-  it('claims nothing when the backend refuses', async () => {
-    shell.replies['/user/deleteapply'] = refusal('注销申请已提交，请勿重复申请');
+  it('cancelled, it sends nothing', async () => {
+    phone.modalAnswer = false;
     await mountPage(SettingPage);
-    await tap(body(), '注销');
-    expect(shell.toast).not.toHaveBeenCalled();
+    await tap('注销');
+    expect(phone.modals).toHaveLength(1);
+    expect(phone.calls('/user/deleteapply')).toEqual([]);
+    expect(phone.toasts).toEqual([]);
+  });
+
+  it('claims nothing when the backend refuses', async () => {
+    phone.answer('/user/deleteapply', refusal('注销申请已提交，请勿重复申请'));
+    await mountPage(SettingPage);
+    await tap('注销');
+    expect(phone.toasts).toEqual(['注销申请已提交，请勿重复申请']);
     expect(SessionStore.token()).toBe('t-1');
   });
 });
 
 describe('退出', () => {
   it('logs out: removes token and userinfo, toasts and relaunches on the market home', async () => {
-    shell.replies['/user/logout'] = ok(null);
+    phone.answer('/user/logout', ok(null));
     await mountPage(SettingPage);
-    await tap(body(), '退出');
-    expect(sent('/user/logout')).toEqual([{}]);
+    await tap('退出');
+    expect(phone.calls('/user/logout')).toEqual([{}]);
     expect(SessionStore.get('token')).toBe('');
     expect(SessionStore.get('userinfo')).toBe('');
-    expect(shell.toast).toHaveBeenCalledWith('退出登录');
+    expect(phone.toasts).toEqual(['退出登录']);
     expect(nav.relaunch.mock.calls).toEqual([['pages/index/index']]);
   });
 
   it('keeps the user logged in when the logout fails', async () => {
-    shell.replies['/user/logout'] = refusal('服务繁忙');
+    phone.answer('/user/logout', refusal('服务繁忙'));
     await mountPage(SettingPage);
-    await tap(body(), '退出');
+    await tap('退出');
     expect(SessionStore.token()).toBe('t-1');
-    expect(SessionStore.get('userinfo')).toEqual({ id: 7, invitecode: 'K9X2' });
-    expect(shell.toast).not.toHaveBeenCalledWith('退出登录');
+    expect(SessionStore.get('userinfo')).toEqual(USER);
+    expect(phone.toasts).toEqual(['服务繁忙']);
     expect(nav.relaunch).not.toHaveBeenCalled();
   });
 });

@@ -1,32 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
 import { emit } from '@/shell';
-import { fakePhone, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import type { IdleItem, IdleState } from '@mendora/contract';
+import { fakePhone, idleItem, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/testing/harness';
 
 const { default: MyUpload } = await import('./myupload.vue');
 
 const PAGE = 'pages/my/upload/myupload';
 
-const item = (id: number, state: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `物品${id}`,
-  price: 35,
-  images: [`/uploads/i${id}.jpg`],
-  state,
-  note: '',
-  content: '',
-  ...extra,
-});
+const item = (id: number, state: IdleState, extra: Partial<IdleItem> = {}) =>
+  idleItem({ id, name: `物品${id}`, price: 35, images: [`/uploads/i${id}.jpg`], state, note: '', content: '', ...extra });
 
 let phone: FakePhone;
 let screen: Screen;
 /** What /myfree answers per state on page 1; later pages are empty. */
-let lists: Record<number, unknown[]>;
+let lists: Record<number, IdleItem[]>;
 
 beforeEach(() => {
   phone = fakePhone();
   lists = { 1: [item(1, 1)], 2: [item(2, 2)], 0: [item(3, 0)], [-1]: [item(4, -1, { note: '图片不清晰' })] };
-  phone.answers['/myfree'] = (f: Record<string, unknown>) => ok(f.page === 1 ? (lists[f.type as number] ?? []) : []);
+  phone.answers['/myfree'] = (f) => ok(f.page === 1 ? (lists[Number(f.type)] ?? []) : []);
   phone.answers['/postfree'] = ok({ id: 1 }, '操作成功');
   phone.answers['/refreshnum'] = ok(5);
 });
@@ -114,7 +107,7 @@ describe('a card', () => {
     [0, '待审核', ['编辑', '删除']],
     [-1, '审核失败', ['编辑', '删除', '查看原因']],
   ])('in state %s is labelled "%s" and offers %j', async (state, label, actions) => {
-    lists[1] = [item(10, state)];
+    lists[1] = [item(10, state as IdleState)];
     await openMine();
     expect(screen.frame.find('.mine__label').text()).toBe(label);
     expect(cardActions()).toEqual(actions);
@@ -131,7 +124,7 @@ describe('a card', () => {
     [2, '该商品已下架'],
     [-1, '该商品审核失败，请重新上传'],
   ])('tapped in state %s says "%s" and opens nothing', async (state, text) => {
-    lists[1] = [item(10, state)];
+    lists[1] = [item(10, state as IdleState)];
     await openMine();
     await screen.frame.find('.mine').trigger('click');
     expect(phone.toasts).toEqual([text]);
@@ -147,7 +140,11 @@ describe('a card', () => {
   it('"编辑" opens the item form for this item, and only that (not the card too)', async () => {
     await openMine();
     await screen.tap('编辑');
-    expect(currentPage()).toMatchObject({ path: 'pages/index/upload', query: { type: '0', id: '1' } });
+    // the record itself goes to the form: reloading it by id would count the owner's own view
+    const opened = currentPage()!;
+    expect(opened).toMatchObject({ path: 'pages/index/upload', query: { type: '0' } });
+    expect(opened.query.id).toBeUndefined();
+    expect(JSON.parse(opened.query.data)).toEqual(item(1, 1));
     expect(phone.toasts).toEqual([]);
   });
 
