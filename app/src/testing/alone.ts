@@ -50,11 +50,48 @@ export function resetNav(): void {
   nav.shows = [];
 }
 
-export interface MountedPage {
-  wrapper: VueWrapper;
+/** A page mounted alone, with its controls found the way a user finds them: by visible text or placeholder. */
+export class MountedPage {
+  constructor(
+    readonly wrapper: VueWrapper,
+    private readonly shows: Array<() => void>,
+  ) {}
+
   /** The page shows again (its tab is switched to, or a page above it closes). */
-  show(): Promise<void>;
-  unmount(): void;
+  async show() {
+    this.shows.forEach((fn) => fn());
+    await settle();
+  }
+
+  /** The button whose text or label is `text`. */
+  control(text: string) {
+    const found = this.wrapper.findAll('button').find((b) => b.text().trim() === text || b.attributes('aria-label') === text);
+    if (!found) throw new Error(`no control "${text}"`);
+    return found;
+  }
+
+  async tap(text: string) {
+    await this.control(text).trigger('click');
+    await flushPromises();
+  }
+
+  field(placeholder: string) {
+    const found = this.wrapper.find(`[placeholder="${placeholder}"]`);
+    if (!found.exists()) throw new Error(`no field "${placeholder}"`);
+    return found;
+  }
+
+  async fill(values: Record<string, string>) {
+    for (const [placeholder, value] of Object.entries(values)) await this.field(placeholder).setValue(value);
+  }
+
+  text() {
+    return this.wrapper.text();
+  }
+
+  unmount() {
+    this.wrapper.unmount();
+  }
 }
 
 /** Mounts one page alone, runs its load step with `query` and its first show, and waits for the answers and what they bring. */
@@ -78,14 +115,7 @@ export async function mountPage(
     await nextTick();
     await flushPromises();
   }
-  return {
-    wrapper,
-    async show() {
-      shows.forEach((fn) => fn());
-      await settle();
-    },
-    unmount: () => wrapper.unmount(),
-  };
+  return new MountedPage(wrapper, shows);
 }
 
 
