@@ -22,6 +22,7 @@ export const nav = {
   setTitle: vi.fn(),
   loads: [] as Array<(q: PageQuery) => void>,
   shows: [] as Array<() => void>,
+  hides: [] as Array<() => void>,
 };
 
 const ALONE = { key: 'page-under-test' };
@@ -36,7 +37,7 @@ export function navigationMock(actual: Record<string, unknown>) {
     setTitle: (...args: unknown[]) => nav.setTitle(...args),
     onLoad: (fn: (q: PageQuery) => void) => nav.loads.push(fn),
     onShow: (fn: () => void) => nav.shows.push(fn),
-    onHide: () => {},
+    onHide: (fn: () => void) => nav.hides.push(fn),
     onUnload: () => {},
     usePage: () => ALONE,
     currentPage: () => ALONE,
@@ -48,6 +49,7 @@ export function resetNav(): void {
   for (const fn of [nav.open, nav.back, nav.relaunch, nav.setTitle]) fn.mockReset();
   nav.loads = [];
   nav.shows = [];
+  nav.hides = [];
 }
 
 /** A page mounted alone, with its controls found the way a user finds them: by visible text or placeholder. */
@@ -55,7 +57,14 @@ export class MountedPage {
   constructor(
     readonly wrapper: VueWrapper,
     private readonly shows: Array<() => void>,
+    private readonly hides: Array<() => void> = [],
   ) {}
+
+  /** Another page comes over this one (the login page after a 401). */
+  async hide() {
+    this.hides.forEach((fn) => fn());
+    await settle();
+  }
 
   /** The page shows again (its tab is switched to, or a page above it closes). */
   async show() {
@@ -103,9 +112,11 @@ export async function mountPage(
 ): Promise<MountedPage> {
   nav.loads = [];
   nav.shows = [];
+  nav.hides = [];
   const wrapper = mount(component, { attachTo: document.body });
   const loads = [...nav.loads];
   const shows = [...nav.shows];
+  const hides = [...nav.hides];
   loads.forEach((fn) => fn(query));
   shows.forEach((fn) => fn());
   if (wait === 'all') {
@@ -115,7 +126,7 @@ export async function mountPage(
     await nextTick();
     await flushPromises();
   }
-  return new MountedPage(wrapper, shows);
+  return new MountedPage(wrapper, shows, hides);
 }
 
 
