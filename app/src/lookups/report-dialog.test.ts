@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { currentPage } from '@/navigation';
+import { currentPage, open } from '@/navigation';
+import { platform } from '@/platform';
 import { SessionStore } from '@/shell';
 import { fakePhone, httpFailure, ok, openPage, settle, type FakePhone, type Screen } from '@/testing/harness';
 
@@ -60,6 +61,14 @@ describe('the report dialog', () => {
     await tapDialogButton('确定');
     expect(currentPage()?.path).toBe('pages/auth/login');
     expect(isOpen()).toBe(false);
+  });
+
+  it('a modal of the page is dismissed when another page comes over it', async () => {
+    const dismissModal = vi.fn();
+    platform.ui.dismissModal = dismissModal;
+    open('pages/auth/login');
+    await settle();
+    expect(dismissModal).toHaveBeenCalledTimes(1);
   });
 
   it('a logged-in report is sent and the dialog closes on its answer', async () => {

@@ -22,6 +22,7 @@ export const nav = {
   setTitle: vi.fn(),
   loads: [] as Array<(q: PageQuery) => void>,
   shows: [] as Array<() => void>,
+  hides: [] as Array<() => void>,
 };
 
 const ALONE = { key: 'page-under-test' };
@@ -36,7 +37,7 @@ export function navigationMock(actual: Record<string, unknown>) {
     setTitle: (...args: unknown[]) => nav.setTitle(...args),
     onLoad: (fn: (q: PageQuery) => void) => nav.loads.push(fn),
     onShow: (fn: () => void) => nav.shows.push(fn),
-    onHide: () => {},
+    onHide: (fn: () => void) => nav.hides.push(fn),
     onUnload: () => {},
     usePage: () => ALONE,
     currentPage: () => ALONE,
@@ -48,13 +49,58 @@ export function resetNav(): void {
   for (const fn of [nav.open, nav.back, nav.relaunch, nav.setTitle]) fn.mockReset();
   nav.loads = [];
   nav.shows = [];
+  nav.hides = [];
 }
 
-export interface MountedPage {
-  wrapper: VueWrapper;
+/** A page mounted alone, with its controls found the way a user finds them: by visible text or placeholder. */
+export class MountedPage {
+  constructor(
+    readonly wrapper: VueWrapper,
+    private readonly shows: Array<() => void>,
+    private readonly hides: Array<() => void> = [],
+  ) {}
+
+  /** Another page comes over this one (the login page after a 401). */
+  async hide() {
+    this.hides.forEach((fn) => fn());
+    await settle();
+  }
+
   /** The page shows again (its tab is switched to, or a page above it closes). */
-  show(): Promise<void>;
-  unmount(): void;
+  async show() {
+    this.shows.forEach((fn) => fn());
+    await settle();
+  }
+
+  /** The button whose text or label is `text`. */
+  control(text: string) {
+    const found = this.wrapper.findAll('button').find((b) => b.text().trim() === text || b.attributes('aria-label') === text);
+    if (!found) throw new Error(`no control "${text}"`);
+    return found;
+  }
+
+  async tap(text: string) {
+    await this.control(text).trigger('click');
+    await flushPromises();
+  }
+
+  field(placeholder: string) {
+    const found = this.wrapper.find(`[placeholder="${placeholder}"]`);
+    if (!found.exists()) throw new Error(`no field "${placeholder}"`);
+    return found;
+  }
+
+  async fill(values: Record<string, string>) {
+    for (const [placeholder, value] of Object.entries(values)) await this.field(placeholder).setValue(value);
+  }
+
+  text() {
+    return this.wrapper.text();
+  }
+
+  unmount() {
+    this.wrapper.unmount();
+  }
 }
 
 /** Mounts one page alone, runs its load step with `query` and its first show, and waits for the answers and what they bring. */
@@ -66,9 +112,11 @@ export async function mountPage(
 ): Promise<MountedPage> {
   nav.loads = [];
   nav.shows = [];
+  nav.hides = [];
   const wrapper = mount(component, { attachTo: document.body });
   const loads = [...nav.loads];
   const shows = [...nav.shows];
+  const hides = [...nav.hides];
   loads.forEach((fn) => fn(query));
   shows.forEach((fn) => fn());
   if (wait === 'all') {
@@ -78,14 +126,7 @@ export async function mountPage(
     await nextTick();
     await flushPromises();
   }
-  return {
-    wrapper,
-    async show() {
-      shows.forEach((fn) => fn());
-      await settle();
-    },
-    unmount: () => wrapper.unmount(),
-  };
+  return new MountedPage(wrapper, shows, hides);
 }
 
 

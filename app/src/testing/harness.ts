@@ -5,13 +5,13 @@
 //   drift from the call it stands for; every call, toast, modal and upload is recorded.
 // - `openPage()` runs pages in the real app frame and page stack (bar, title, back, the login page
 //   opening on HTTP 401), found the way a user finds things: by text and placeholder (`Screen`).
-// - `navigationMock` + `mountPage()` mount one page alone when a test needs no stack: the page's
-//   load and show hooks are collected and run by `mountPage`, navigation calls land in `nav`.
+// - `navigationMock` + `mountPage()` (alone.ts, re-exported here) mount one page alone when a test
+//   needs no stack: its hooks run through `mountPage`, navigation calls land in `nav`.
 import { vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import AppRoot from '@/navigation/AppRoot.vue';
-import { currentPage, open, relaunch, type PageParams, type PageQuery } from '@/navigation';
+import { currentPage, open, relaunch, type PageParams } from '@/navigation';
 import { HttpError, platform, resetPlatform, type HttpRequestOptions, type ModalOptions } from '@/platform';
 import { configureBackendClient, type AnswerOf, type CallPath, type RequestOf } from '@/shell/backend-client';
 import { clearAppEvents } from '@/shell/events';

@@ -1,3 +1,5 @@
+// Superseded by the one page harness, @/testing/harness (see app/README.md): kept only for tests
+// written against this file on other branches; new tests use the harness.
 // Test helpers of the account pages (imported by *.test.ts only).
 import { vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, platform } from '@/platform';
-import { fakeBackend, mountPage, ok, refusal, type PageDriver } from './auth-testing';
+import { fakePhone, mountPage, ok, refusal, type MountedPage } from '@/testing/harness';
 
 const nav = vi.hoisted(() => ({ open: vi.fn(), relaunch: vi.fn(), back: vi.fn() }));
 vi.mock('@/navigation', async (importOriginal) => ({
@@ -13,13 +13,13 @@ const { default: BindPage } = await import('./bind.vue');
 
 const USER = { id: 3, invitecode: 'WX03', token: 'tk-wx' };
 
-let backend: ReturnType<typeof fakeBackend>;
-let page: PageDriver;
+let backend: ReturnType<typeof fakePhone>;
+let page: MountedPage;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   Object.values(nav).forEach((fn) => fn.mockReset());
-  backend = fakeBackend();
+  backend = fakePhone();
   // logged in by the WeChat login that opened this page
   platform.storage.set('token', USER.token);
   platform.storage.set('userinfo', USER);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, resetPlatform } from '@/platform';
 import { createWebStorage } from '@/platform/web';
-import { fakeBackend, mountPage, ok, refusal, type PageDriver } from './auth-testing';
+import { fakePhone, mountPage, ok, refusal, userInfo, type MountedPage } from '@/testing/harness';
 
 const nav = vi.hoisted(() => ({ open: vi.fn(), relaunch: vi.fn(), back: vi.fn() }));
 vi.mock('@/navigation', async (importOriginal) => ({
@@ -13,14 +13,14 @@ const { default: LoginPage } = await import('./login.vue');
 
 const AGREE_FIRST = '请先同意《服务协议》和《隐私政策》';
 const PHONE = '13812345678';
-const USER = { id: 7, invitecode: 'AB12', token: 'tk-7', nickname: '张三' };
+const USER = userInfo({ id: 7, invitecode: 'AB12', token: 'tk-7', nickname: '张三' });
 
-let backend: ReturnType<typeof fakeBackend>;
-let page: PageDriver;
+let backend: ReturnType<typeof fakePhone>;
+let page: MountedPage;
 
 beforeEach(async () => {
   Object.values(nav).forEach((fn) => fn.mockReset());
-  backend = fakeBackend();
+  backend = fakePhone();
   page = await mountPage(LoginPage);
 });
 

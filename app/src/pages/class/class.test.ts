@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePhone, fakePhone, mountPage, nav, ok, resetPage, shows, tap } from '@/testing/harness';
+import { emptyState, fakePhone, mountPage, nav, ok, resetPage, shows, tap, type FakePhone } from '@/testing/harness';
 
 vi.mock('@/navigation', async (importOriginal) => (await import('@/testing/alone')).navigationMock(await importOriginal()));
 
@@ -61,7 +61,6 @@ describe('pages/index/classify', () => {
   });
 
   it('a category without sub-categories shows the list empty state', async () => {
-    const { emptyState } = await import('../common/search-testing');
     await mountPage(ClassifyPage, { index: '2' });
     expect(emptyState()).toBe('default');
   });

@@ -1,3 +1,5 @@
+// Superseded by the one page harness, @/testing/harness (see app/README.md): kept only for tests
+// written against this file on other branches; new tests use the harness.
 // Test-only: runs the category and search pages outside the page stack, against a recorded
 // backend. Test files mock `@/navigation` with `navigationMock` (lifecycle hooks are collected
 // here) and answer requests per path through `market.replies`; the real backend client, list

@@ -211,6 +211,15 @@ describe('my page menu', () => {
     expect(popup.querySelector('img')!.getAttribute('src')).toBe(oss('/uploads/qr.png'));
   });
 
+  it('the pop-up closes when another page comes over the my page', async () => {
+    backendWith(user());
+    const page = await mountPage(MyPage);
+    await tap('联系客服', body());
+    await page.hide();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(document.querySelector<HTMLElement>('.van-popup')!.style.display).toBe('none');
+  });
+
   it('"pages/my/auth" without a profile location says so and opens the profile 500 ms later', async () => {
     backendWith(user({ city: '桐庐县', lng: 119.69, lat: null }));
     await mountPage(MyPage);

@@ -1,3 +1,5 @@
+// Superseded by the one page harness, @/testing/harness (see app/README.md): kept only for tests
+// written against this file on other branches; new tests use the harness.
 // Test-only: runs a page component outside the page stack. The test file mocks `@/navigation`
 // with `navigationMock` and `@/shell` with `shellMock`; the page's lifecycle hooks are then
 // collected here and run by `mountPage`, and every request goes to `backendReplies`.
