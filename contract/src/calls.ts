@@ -38,7 +38,6 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof city> &
   CallsOf<typeof messages> &
   CallsOf<typeof reward> &
-  CallsOf<typeof services> &
-  CallsOf<typeof wallet>;
+  CallsOf<typeof services>;
 
 export type CallPath = keyof Calls & string;
