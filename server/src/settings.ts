@@ -202,6 +202,8 @@ export interface Settings {
   /** Absolute folder of the built app served at `/`. */
   readonly appDir: string;
   readonly uploadMaxBytes: number;
+  /** Files one user may upload in a day (China time). */
+  readonly uploadDailyLimit: number;
   /** The largest shopping video an operator may upload. */
   readonly videoUploadMaxBytes: number;
   readonly bodyLimitBytes: number;
@@ -386,6 +388,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     storage: storageSettings(env, address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)),
     appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
     uploadMaxBytes: integer(env, 'MENDORA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadDailyLimit: integer(env, 'MENDORA_UPLOAD_DAILY_LIMIT', 300, 1),
     videoUploadMaxBytes: integer(env, 'MENDORA_VIDEO_UPLOAD_MAX_BYTES', 200 * 1024 * 1024, 1),
     bodyLimitBytes: integer(env, 'MENDORA_BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     appUpdate: {

@@ -171,3 +171,48 @@ describeEachDialect('upload service POST /upload', (dialect) => {
     });
   });
 });
+
+describeEachDialect('upload limits', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_UPLOAD_DAILY_LIMIT: '2' } });
+  });
+  afterAll(() => t?.close());
+
+  const send = (token: string) => {
+    const form = multipart([{ name: 'type', value: 'image' }, { name: 'file', filename: 'a.png', content: fixtures.png, contentType: 'image/png' }]);
+    return t.app.inject({ method: 'POST', url: '/upload', payload: form.payload, headers: { ...form.headers, token } });
+  };
+
+  it('refuses a user past the daily quota, and only that user', async () => {
+    const heavy = await loggedInUser(t);
+    expect((await send(heavy.token)).json().code).toBe(0);
+    expect((await send(heavy.token)).json().code).toBe(0);
+    expect((await send(heavy.token)).json()).toMatchObject({ msg: '今日上传次数已达上限，请明天再试' });
+    const other = await loggedInUser(t);
+    expect((await send(other.token)).json().code).toBe(0);
+  });
+
+  it('logs an upload the client gives up on as what it is, not as a failure of the server', async () => {
+    const { token } = await loggedInUser(t);
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const net = await import('node:net');
+    await new Promise<void>((done) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        const boundary = '----abort';
+        socket.write(
+          `POST /upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: 100000\r\n\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nimage\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        );
+        socket.write(fixtures.png);
+        setTimeout(() => {
+          socket.destroy();
+          setTimeout(done, 300);
+        }, 200);
+      });
+    });
+    expect(t.logs.filter((l) => Number(l.level) >= 50)).toEqual([]);
+    expect(t.logs.some((l) => l.msg === 'upload aborted by the client')).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { UploadAnswer, UploadKind } from '@mendora/contract';
 import { Refusal } from '../http/envelope';
 import { SNIFF_BYTES, sniff, type Sniffed } from './sniff';
+import { chinaDayStart } from '../areas/account/codes';
 import type { FileStore } from './storage';
 import '../areas/city/tables';
 
@@ -15,6 +16,7 @@ export const UPLOAD_MSG = {
   badType: '文件类型不支持',
   tooLarge: '文件过大',
   badForm: '上传内容格式错误',
+  quota: '今日上传次数已达上限，请明天再试',
 } as const;
 
 /** What each upload kind may hold. */
@@ -51,6 +53,17 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, vide
   });
 
   app.post('/upload', { config: { access: 'user' } }, async (request, reply): Promise<UploadAnswer> => {
+    // counted in the database, so the quota holds across processes
+    const today = await app.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', request.user!.id)
+      .where('createtime', '>=', chinaDayStart(Math.floor(Date.now() / 1000)))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= app.settings.uploadDailyLimit) {
+      request.raw.resume();
+      throw refuse(UPLOAD_MSG.quota);
+    }
     const received = await receive(request, store, maxBytes);
     try {
       const { kind, file } = received;
@@ -125,10 +138,20 @@ async function receive(request: FastifyRequest, store: FileStore, maxBytes: numb
     }
   } catch (error) {
     if (received.file) await fs.promises.rm(received.file.path, { force: true });
+    if (isClientAbort(request, error)) {
+      // the phone went away mid-upload: nothing to answer and nothing wrong on this side
+      request.log.info({ userId: request.user?.id }, 'upload aborted by the client');
+      throw refuse(UPLOAD_MSG.badForm);
+    }
     if (isMultipartError(error)) throw refuse(UPLOAD_MSG.badForm);
     throw error;
   }
   return received;
+}
+
+function isClientAbort(request: FastifyRequest, error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return request.raw.aborted || request.raw.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && /aborted/i.test(error.message));
 }
 
 function isMultipartError(error: unknown): boolean {
