@@ -23,12 +23,12 @@ const failures: string[] = [];
 
 if (want('fuzz')) {
   console.log(`\n## Schema fuzzing: every /api/ and /admin/api/ path, ${bodies} bodies a path, logged out and logged in (seed ${seed})`);
-  console.log('| database | paths | requests | 2xx | 4xx | 5xx | seconds |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('| database | paths | requests | 2xx | of them code 1 | 4xx | 5xx | seconds |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const dialect of dialects) {
     const r = await fuzz(dialect, bodies, seed);
     const sum = (lo: number) => Object.entries(r.byStatus).filter(([s]) => Number(s) >= lo && Number(s) < lo + 100).reduce((n, [, c]) => n + c, 0);
-    console.log(`| ${dialect} | ${r.paths} | ${r.requests} | ${sum(200)} | ${sum(400)} | ${sum(500)} | ${r.seconds.toFixed(1)} |`);
+    console.log(`| ${dialect} | ${r.paths} | ${r.requests} | ${sum(200)} | ${r.accepted} | ${sum(400)} | ${sum(500)} | ${r.seconds.toFixed(1)} |`);
     for (const f of r.findings.slice(0, 20)) console.log(`  5xx ${f.status} ${f.path} (${f.login}): ${f.body}\n    ${String(f.error ?? '').split('\n').join('\n    ')}`);
     if (r.undeclared.length) console.log(`  routes no contract call declares: ${r.undeclared.join(', ')}`);
     if (r.unserved.length) console.log(`  contract calls the backend does not serve: ${r.unserved.join(', ')}`);
@@ -50,13 +50,16 @@ if (want('races')) {
 }
 
 if (want('payments')) {
-  console.log('\n## Payment notifications: each delivered 16 times, shuffled, all at once (sandbox confirmation)');
-  console.log('| database | orders | deliveries | credited once | credited twice | 5xx | unbalanced accounts |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('\n## Payment notifications: each delivered 16 times, shuffled, all at once');
+  console.log('(sandbox: /dev/payments/confirm; signed: /notify/wechatpay and /notify/alipay, half the orders each)');
+  console.log('| database | channel | orders | deliveries | credited once | credited twice | not answered 200 | 5xx | unbalanced accounts |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const dialect of dialects) {
-    const r = await payments(dialect);
-    console.log(`| ${dialect} | ${r.orders} | ${r.deliveries} | ${r.credited} | ${r.creditedTwice} | ${r.errors5xx} | ${r.unbalanced} |`);
-    if (!r.ok) failures.push(`payments [${dialect}]`);
+    for (const channel of ['sandbox', 'signed'] as const) {
+      const r = await payments(dialect, channel);
+      console.log(`| ${dialect} | ${channel} | ${r.orders} | ${r.deliveries} | ${r.credited} | ${r.creditedTwice} | ${r.refused} | ${r.errors5xx} | ${r.unbalanced} |`);
+      if (!r.ok) failures.push(`payments [${dialect}, ${channel}]`);
+    }
   }
 }
 

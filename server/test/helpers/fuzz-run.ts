@@ -18,6 +18,8 @@ export interface FuzzResult {
   paths: number;
   requests: number;
   byStatus: Record<number, number>;
+  /** Answers of code 1: bodies that got through the validator and the handler's own checks. */
+  accepted: number;
   findings: FuzzFinding[];
   /** POST routes under /api/ and /admin/api/ that no contract call declares (so nothing fuzzes them). */
   undeclared: string[];
@@ -90,6 +92,7 @@ export async function fuzzEveryPath(
     paths: calls.length,
     requests: 0,
     byStatus: {},
+    accepted: 0,
     findings: [],
     undeclared: served.filter((p) => !declared.has(p) && p !== '/admin/api/upload'),
     unserved: calls.map(callUrl).filter((url) => !t.app.hasRoute({ method: 'POST', url })),
@@ -112,6 +115,7 @@ export async function fuzzEveryPath(
       });
       result.requests += 1;
       result.byStatus[res.statusCode] = (result.byStatus[res.statusCode] ?? 0) + 1;
+      if (res.statusCode === 200 && res.body.startsWith('{"code":1')) result.accepted += 1;
       if (res.statusCode >= 500) result.findings.push({ path: call.path, login: job.login, status: res.statusCode, body: job.body.slice(0, 300), error: lastError(t) });
     });
     done += 1;
