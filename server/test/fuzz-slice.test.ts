@@ -15,6 +15,7 @@ describeEachDialect('every backend path under generated bodies', (dialect) => {
   afterAll(() => t?.close());
 
   it('declares every API route in the contract and serves every contract call', () => {
+    expect(result.served).toBeGreaterThanOrEqual(result.paths);
     expect(result.undeclared).toEqual([]);
     expect(result.unserved).toEqual([]);
   });

@@ -21,6 +21,8 @@ export interface FuzzResult {
   /** Answers of code 1: bodies that got through the validator and the handler's own checks. */
   accepted: number;
   findings: FuzzFinding[];
+  /** POST routes the backend serves under /api/ and /admin/api/. */
+  served: number;
   /** POST routes under /api/ and /admin/api/ that no contract call declares (so nothing fuzzes them). */
   undeclared: string[];
   /** Contract calls the backend does not serve. */
@@ -90,6 +92,7 @@ export async function fuzzEveryPath(
   const served = servedApiPaths(t);
   const result: FuzzResult = {
     paths: calls.length,
+    served: served.length,
     requests: 0,
     byStatus: {},
     accepted: 0,
