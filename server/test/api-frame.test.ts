@@ -190,6 +190,9 @@ describeEachDialect('API frame', (dialect) => {
         [`"${text}" as an integer`, { page: text, name: 'x' }, '参数错误：page 必须是整数'],
         [`"${text}" as a number`, { page: 1, name: 'x', price: text }, '参数错误：price 必须是数字'],
       ]),
+      // PostgreSQL refuses to store the byte: it must not get as far as a handler's insert
+      ['a NUL character in a text', { page: 1, name: 'a\u0000b' }, '参数错误：name 含有无效字符'],
+      ['a NUL character in a nested text', { page: 1, name: 'x', address: { city: '\u0000' } }, '参数错误：address.city 含有无效字符'],
     ] as Array<[string, unknown, string]>)('%s', async (_case, body, msg) => {
       const res = await post('/api/test/echo', body);
       expect(res.statusCode).toBe(200);

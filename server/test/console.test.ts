@@ -208,6 +208,14 @@ describeEachDialect('operators console', (dialect) => {
       expect(audit.data[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
     });
 
+    it('keeps one row a type when saves of types not stored yet arrive together', async () => {
+      const saves = await Promise.all(Array.from({ length: 40 }, (_, i) => admin(t, '/configs/save', { type: 70 + (i % 4), config: `第${i}版` }, adminToken)));
+      expect(saves.map((s) => s.status)).toEqual(Array(40).fill(200));
+      expect(saves.every((s) => s.code === 1)).toBe(true);
+      const rows = await t.db.selectFrom('configs').select('type').where('type', '>=', 70).where('type', '<', 74).execute();
+      expect(rows).toHaveLength(4);
+    });
+
     it('refuses a value text that is not a JSON object', async () => {
       expect(await admin(t, '/configs/save', { type: 13, config: 'not json' }, adminToken)).toMatchObject({ code: 0 });
     });

@@ -42,6 +42,8 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
       return `参数错误：${subject}取值无效`;
     case FINITE:
       return `参数错误：${subject}${typeRule(String(params.type ?? 'number'))}`;
+    case PLAIN_TEXT:
+      return `参数错误：${subject}含有无效字符`;
     case 'additionalProperties':
       return `参数错误：不支持的字段 ${joinField(field, String(params.additionalProperty ?? ''))}`;
     default:
@@ -89,8 +91,20 @@ export const FINITE = 'finite';
 
 type KeywordValidator = ((rule: string, data: unknown) => boolean) & { errors?: Array<{ keyword: string; params: Record<string, unknown> }> };
 
-/** A validator plugin: the `finite` keyword (its value is the field's type, for the message). */
+/**
+ * A text with a NUL character cannot be stored in PostgreSQL (its texts refuse the byte) and is
+ * never typed on a phone: `plainText` refuses it, on every text of a body, before a handler runs.
+ */
+export const PLAIN_TEXT = 'plainText';
+
+/** A validator plugin: the `finite` keyword (its value is the field's type, for the message) and `plainText`. */
 export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknown }>(ajv: A): A {
+  const plain: KeywordValidator = (_rule, data) => {
+    if (typeof data !== 'string' || !data.includes('\u0000')) return true;
+    plain.errors = [{ keyword: PLAIN_TEXT, params: {} }];
+    return false;
+  };
+  ajv.addKeyword({ keyword: PLAIN_TEXT, schemaType: 'boolean', errors: true, validate: plain });
   const validate: KeywordValidator = (rule, data) => {
     if (typeof data !== 'number' || Number.isFinite(data)) return true;
     validate.errors = [{ keyword: FINITE, params: { type: rule } }];
@@ -101,7 +115,7 @@ export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknow
   return ajv;
 }
 
-/** A copy of a body schema with `finite` on every number and integer in it, however deep. */
+/** A copy of a body schema with `finite` on every number and integer in it, however deep, and `plainText` on every text. */
 export function withFiniteNumbers<S>(schema: S): S {
   const walk = (node: unknown): unknown => {
     if (Array.isArray(node)) return node.map(walk);
@@ -111,6 +125,7 @@ export function withFiniteNumbers<S>(schema: S): S {
     const type = copy.type;
     const numeric = [type].flat().find((t) => t === 'integer' || t === 'number');
     if (numeric) copy[FINITE] = numeric;
+    if ([type].flat().includes('string')) copy[PLAIN_TEXT] = true;
     return copy;
   };
   return walk(schema) as S;

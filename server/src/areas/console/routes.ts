@@ -219,8 +219,12 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const now = unixNow();
     await transaction(app.db, async (trx) => {
       const before = await trx.selectFrom('configs').select('config').where('type', '=', type).executeTakeFirst();
-      if (before) await trx.updateTable('configs').set({ config }).where('type', '=', type).execute();
-      else await trx.insertInto('configs').values({ type, config }).execute();
+      // two saves of a type not stored yet may both find no row: the second one updates
+      await trx
+        .insertInto('configs')
+        .values({ type, config })
+        .onConflict((oc) => oc.column('type').doUpdateSet({ config }))
+        .execute();
       await audit(trx, operator, 'config.save', `config:${type}`, { before: before?.config, after: config }, now);
     });
     return ok(null, '已保存');
