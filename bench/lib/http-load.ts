@@ -7,11 +7,11 @@ export interface LoadResult {
 }
 
 /** One bounded load run against a loopback server; stops by itself after `seconds`. */
-export async function load(url: string, body: unknown, seconds: number, connections = 20): Promise<LoadResult> {
+export async function load(url: string, body: unknown, seconds: number, connections = 20, token = ''): Promise<LoadResult> {
   const r = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json', token: '' },
+    headers: { 'content-type': 'application/json', token },
     body: JSON.stringify(body),
     connections,
     duration: seconds,

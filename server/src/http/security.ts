@@ -34,12 +34,13 @@ export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-
 
 export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts'>): void {
   const page = pagePolicy([...new Set([originOf(settings.publicUrl), ...settings.cspHosts])]);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // callback style: an async hook costs a promise on every answer
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     reply.header('content-security-policy', type.startsWith('text/html') ? page : OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    return payload;
+    done(null, payload);
   });
 }
