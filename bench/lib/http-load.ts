@@ -7,7 +7,8 @@ export interface LoadResult {
 }
 
 /** One bounded load run against a loopback server; stops by itself after `seconds`. */
-export async function load(url: string, body: unknown, seconds: number, connections = 20, token = ''): Promise<LoadResult> {
+/** `rate`: requests a second over all connections (unbounded when not given), for the latency at a fixed load. */
+export async function load(url: string, body: unknown, seconds: number, connections = 20, token = '', rate?: number): Promise<LoadResult> {
   const r = await autocannon({
     url,
     method: 'POST',
@@ -16,6 +17,7 @@ export async function load(url: string, body: unknown, seconds: number, connecti
     connections,
     duration: seconds,
     pipelining: 1,
+    ...(rate ? { overallRate: rate } : {}),
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }

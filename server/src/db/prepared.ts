@@ -19,7 +19,7 @@ type Slots<P> = { readonly [K in keyof P]: P[K] };
  * On SQLite, outside any transaction, the prepared statement runs at once: Kysely's hand-over of the
  * one connection (a lock and several promise hops) costs about as much as the read itself.
  */
-export function preparedQuery<P extends Record<string, unknown>, Row>(
+export function preparedQuery<P extends object, Row>(
   db: Kysely<any>,
   build: (p: Slots<P>, db: Kysely<any>) => Compilable<Row>,
 ): (values: P, executor?: Kysely<any>) => Promise<Row[]> {
@@ -34,7 +34,7 @@ export function preparedQuery<P extends Record<string, unknown>, Row>(
     const parameters = new Array(names.length);
     for (let i = 0; i < names.length; i += 1) {
       const name = names[i];
-      parameters[i] = name === null ? fixed[i] : values[name];
+      parameters[i] = name === null ? fixed[i] : (values as Record<string, unknown>)[name];
     }
     const file = sqliteFileOf(executor);
     if (file && !file.inTransaction) {

@@ -43,7 +43,7 @@ export function boundingBox(centre: Position, km: number): Box {
 /** The radii a nearest-first search widens through before it takes every item with a position. */
 // Small steps first: where items are dense, a wide box would hand thousands of candidates to the
 // exact distance sort; where they are sparse, the extra steps are cheap index look-ups.
-export const SEARCH_RADII_KM = [0.2, 0.5, 1, 2, 5, 10, 20, 50, 100, 200, 500, 1000] as const;
+export const SEARCH_RADII_KM = [0.1, 0.2, 0.5, 1, 2, 5, 10, 20, 50, 100, 200, 500, 1000] as const;
 
 /** Kilometres as answered (`juli`): two decimals, finer than the one the screens show. */
 export function roundKm(km: number): number {

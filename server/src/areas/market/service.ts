@@ -22,14 +22,14 @@ import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
 import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
-import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
+import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRecord } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
 // ---------------------------------------------------------------------------------------------
 
-export function toSummary(row: ItemRecord, from: Position | null): IdleItemSummary {
+export function toSummary(row: SummaryRecord, from: Position | null): IdleItemSummary {
   const summary: IdleItemSummary = {
     id: row.id,
     name: row.name,
@@ -103,7 +103,7 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
  * pages up to this one; every item inside that radius is then in the box, so their order is exact.
  * Items without a position follow all positioned ones, newest first.
  */
-export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<ItemRecord[]> {
+export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRecord[]> {
   const needed = offset + limit;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
@@ -125,7 +125,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
 
   const ids = ranked.slice(offset, needed).map((c) => c.id);
   const rows = new Map((await repo.byIds(ids)).map((row) => [row.id, row]));
-  const page = ids.map((id) => rows.get(id)).filter((row): row is ItemRecord => row !== undefined);
+  const page = ids.map((id) => rows.get(id)).filter((row): row is SummaryRecord => row !== undefined);
   if (complete && page.length < limit) {
     const rest = Math.max(0, offset - ranked.length);
     page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));
