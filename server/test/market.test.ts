@@ -72,6 +72,7 @@ describeEachDialect('market lists', (dialect) => {
       ['"_" is a literal underscore', { word: '_' }, ['underscore']],
       ['"!" (the escape character) is literal too', { word: 'a!b' }, ['underscore']],
       ['a quote cannot break out of the pattern', { word: "' or 1=1 --" }, []],
+      ['a backslash is literal', { word: '\\冰' }, []],
       ['first-level category', { cate1_id: 'phones' }, ['phone', 'charger']],
       ['first-level category as a numeric text', { cate1_id: 'appliances', asText: true }, ['fridge', 'underscore']],
       ['second-level category', { cate_id: 'phoneParts' }, ['charger']],
