@@ -107,7 +107,9 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
   const needed = offset + limit;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
+  let smallest = 0;
   for (const radius of SEARCH_RADII_KM) {
+    if (radius < smallest) continue;
     const inside = (await repo.candidates(filter, boundingBox(from, radius)))
       .map((c) => ({ id: c.id, km: distanceKm(from, c) }))
       .filter((c) => c.km <= radius);
@@ -115,6 +117,9 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
       ranked = inside;
       break;
     }
+    // Too few: the items found say how far the next try must reach (a circle holds them in
+    // proportion to its area), so a sparse filter skips the radii that would fail as well.
+    smallest = radius * Math.sqrt(needed / Math.max(1, inside.length));
   }
   if (!ranked) {
     ranked = (await repo.candidates(filter, null)).map((c) => ({ id: c.id, km: distanceKm(from, c) }));
