@@ -21,7 +21,7 @@ import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOff
 import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
-import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
+import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRecord } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 
@@ -107,9 +107,8 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
   const needed = offset + limit;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
-  let smallest = 0;
-  for (const radius of SEARCH_RADII_KM) {
-    if (radius < smallest) continue;
+  const widest = WIDEST_RADIUS_KM;
+  for (let radius = FIRST_RADIUS_KM; radius <= widest; ) {
     const inside = (await repo.candidates(filter, boundingBox(from, radius)))
       .map((c) => ({ id: c.id, km: distanceKm(from, c) }))
       .filter((c) => c.km <= radius);
@@ -118,8 +117,10 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
       break;
     }
     // Too few: the items found say how far the next try must reach (a circle holds them in
-    // proportion to its area), so a sparse filter skips the radii that would fail as well.
-    smallest = radius * Math.sqrt(needed / Math.max(1, inside.length));
+    // proportion to its area; a fifth more for luck), so a sparse filter does not walk through radii
+    // that would fail as well. At least half as far again each time, up to the widest.
+    const estimate = radius * Math.sqrt(needed / Math.max(1, inside.length)) * 1.2;
+    radius = radius >= widest ? Infinity : Math.min(widest, Math.max(estimate, radius * 1.5));
   }
   if (!ranked) {
     ranked = (await repo.candidates(filter, null)).map((c) => ({ id: c.id, km: distanceKm(from, c) }));
