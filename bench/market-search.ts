@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { migrateToLatest, openSqlite } from '../server/src/bench-support';
-import { load, type LoadResult } from './lib/http-load';
+import { load, paced, type LoadResult } from './lib/http-load';
 import { interleave, median, ratio } from './lib/stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +24,9 @@ export const MARKET_BENCH_QUERIES = [
   { name: 'keyword', body: { page: 1, word: '电动车' } },
   { name: 'category', body: { page: 1, cate1_id: 1, lng: String(CENTRE.lng), lat: String(CENTRE.lat) } },
   { name: 'nearest', body: { page: 1, word: '', dis_sort: 1, lng: String(CENTRE.lng), lat: String(CENTRE.lat) } },
+  { name: 'cheapest', body: { page: 1, price_sort: 1, lng: String(CENTRE.lng), lat: String(CENTRE.lat) } },
+  { name: 'category cheapest', body: { page: 1, cate1_id: 3, price_sort: 1 } },
+  { name: 'keyword nearest', body: { page: 1, word: '手机', dis_sort: 1, lng: String(CENTRE.lng), lat: String(CENTRE.lat) } },
 ] as const;
 
 const NOUNS = ['电动车', '手机', '冰箱', '书桌', '婴儿车', '自行车', '空调', '沙发', '笔记本电脑', '洗衣机', '衣柜', '跑步机', '吉他', '台灯', '电饭煲', '羽绒服'];
@@ -110,8 +113,9 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
 
     console.log(`\n## Market search: /searchfree page 1 over ${MARKET_BENCH_ITEMS.toLocaleString('en')} SQLite items, against bare Fastify with the same bytes`);
     console.log(`(filled in ${fillSeconds.toFixed(1)}s; ${rounds} interleaved rounds of ${seconds}s, 20 connections; medians)`);
-    console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | errors |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('(p99 at half rate: the backend loaded evenly at half its own median throughput; budgets: throughput ratio at least 0.30, p99 at half rate under 10 ms)');
+    console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | backend p99 ms at half rate | errors |');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const query of MARKET_BENCH_QUERIES) {
       // warm-up: JIT, statement cache and SQLite page cache alike for both
       for (const port of Object.values(ports)) await load(url(port), query.body, 1);
@@ -120,9 +124,10 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
         fastify: () => load(url(ports.fastify), query.body, seconds),
       });
       const m = (k: keyof typeof runs, f: (r: LoadResult) => number) => median(runs[k].map(f));
-      const errors = [...runs.backend, ...runs.fastify].reduce((n, r) => n + r.errors, 0);
+      const half = await paced(url(ports.backend), query.body, seconds, Math.max(1, Math.floor(m('backend', (r) => r.rps) / 2)));
+      const errors = [...runs.backend, ...runs.fastify, half].reduce((n, r) => n + r.errors, 0);
       console.log(
-        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${errors} |`,
+        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${half.p99.toFixed(1)} | ${errors} |`,
       );
     }
   } finally {

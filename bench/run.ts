@@ -1,8 +1,9 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (bundle, query, http, market)
+ *   npm run bench -- http query   only some sections (bundle, query, http, market, pg)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
+ * BENCH_PG (or MENDORA_TEST_PG) names the PostgreSQL server of the `pg` section; without it the section is skipped.
  */
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -27,29 +28,71 @@ async function httpSection() {
       createInterface({ input: child.stdout! }).once('line', ok);
       child.once('exit', (code) => fail(new Error(`bench servers exited with ${code}`)));
     });
-    const ports = JSON.parse(line) as Record<'backend' | 'fastify' | 'node', number>;
+    const { ports, token } = JSON.parse(line) as { ports: Record<'backend' | 'reference' | 'fastify' | 'node', number>; token: string };
     const url = (p: number) => `http://127.0.0.1:${p}/api/bench/list`;
     // warm-up, so JIT and SQLite page cache are in the same state for every candidate
     for (const p of Object.values(ports)) await load(url(p), { page: 1 }, 1);
+    await load(url(ports.backend), { page: 1 }, 1, 20, token);
     const runs = await interleave(rounds, {
       backend: () => load(url(ports.backend), { page: 1 }, seconds),
+      'backend logged in': () => load(url(ports.backend), { page: 1 }, seconds, 20, token),
+      reference: () => load(url(ports.reference), { page: 1 }, seconds),
       fastify: () => load(url(ports.fastify), { page: 1 }, seconds),
       node: () => load(url(ports.node), { page: 1 }, seconds),
     });
     const m = (k: keyof typeof runs, f: (r: LoadResult) => number) => median(runs[k].map(f));
+    const rps = (k: keyof typeof runs) => m(k, (r) => r.rps);
     console.log('\n## Backend: 20-row list from SQLite through Kysely and the envelope');
-    console.log(`(${rounds} interleaved rounds of ${seconds}s, 20 connections; medians)`);
+    console.log(`(${rounds} interleaved rounds of ${seconds}s, 20 connections; medians; reference: a hand-built route with a reused prepared statement, explicit field copy, compiled serializer, no request logging)`);
     console.log('| server | req/s | p99 ms | errors |');
     console.log('|---|---|---|---|');
-    for (const k of ['backend', 'fastify', 'node'] as const) {
-      console.log(`| ${k} | ${m(k, (r) => r.rps).toFixed(0)} | ${m(k, (r) => r.p99).toFixed(1)} | ${runs[k].reduce((n, r) => n + r.errors, 0)} |`);
+    for (const k of Object.keys(runs) as Array<keyof typeof runs>) {
+      console.log(`| ${k} | ${rps(k).toFixed(0)} | ${m(k, (r) => r.p99).toFixed(1)} | ${runs[k].reduce((n, r) => n + r.errors, 0)} |`);
     }
-    const rb = m('backend', (r) => r.rps);
-    console.log(`throughput backend / bare Fastify: ${ratio(rb, m('fastify', (r) => r.rps))} (budget: at least 0.50)`);
-    console.log(`throughput backend / bare node:http: ${ratio(rb, m('node', (r) => r.rps))}`);
+    console.log(`throughput backend / reference: ${ratio(rps('backend'), rps('reference'))} (budget: at least 0.90)`);
+    console.log(`throughput backend logged in / reference: ${ratio(rps('backend logged in'), rps('reference'))}`);
+    console.log(`throughput backend / bare Fastify: ${ratio(rps('backend'), rps('fastify'))} (budget: at least 0.45)`);
+    console.log(`throughput backend logged in / bare Fastify: ${ratio(rps('backend logged in'), rps('fastify'))}`);
+    console.log(`throughput reference / bare Fastify: ${ratio(rps('reference'), rps('fastify'))}`);
+    console.log(`throughput backend / bare node:http: ${ratio(rps('backend'), rps('node'))}`);
     console.log(`p99 backend / bare Fastify: ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))}`);
   } finally {
     child.kill('SIGTERM');
+  }
+}
+
+async function pgSection() {
+  const server = process.env.BENCH_PG?.trim() || process.env.MENDORA_TEST_PG?.trim();
+  console.log('\n## PostgreSQL: the same 20-row list through Kysely and the envelope, against a raw `pg` query of the same rows');
+  if (!server) {
+    console.log('(skipped: set BENCH_PG or MENDORA_TEST_PG to a PostgreSQL server address to measure it)');
+    return;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(here, 'pg-servers.ts'), server], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const line: string = await new Promise((ok, fail) => {
+      createInterface({ input: child.stdout! }).once('line', ok);
+      child.once('exit', (code) => fail(new Error(`PostgreSQL bench servers exited with ${code}`)));
+    });
+    const ports = JSON.parse(line) as Record<'backend' | 'reference', number>;
+    const url = (p: number) => `http://127.0.0.1:${p}/api/bench/list`;
+    for (const p of Object.values(ports)) await load(url(p), { page: 1 }, 1);
+    const runs = await interleave(rounds, {
+      backend: () => load(url(ports.backend), { page: 1 }, seconds),
+      'raw pg': () => load(url(ports.reference), { page: 1 }, seconds),
+    });
+    const m = (k: keyof typeof runs, f: (r: LoadResult) => number) => median(runs[k].map(f));
+    console.log(`(${rounds} interleaved rounds of ${seconds}s, 20 connections, pools of 10; medians; raw pg: a hand-built route with a named prepared \`pg\` query, explicit field copy, compiled serializer, no request logging)`);
+    console.log('| server | req/s | p99 ms | errors |');
+    console.log('|---|---|---|---|');
+    for (const k of Object.keys(runs) as Array<keyof typeof runs>) {
+      console.log(`| ${k} | ${m(k, (r) => r.rps).toFixed(0)} | ${m(k, (r) => r.p99).toFixed(1)} | ${runs[k].reduce((n, r) => n + r.errors, 0)} |`);
+    }
+    console.log(`throughput backend / raw pg: ${ratio(m('backend', (r) => r.rps), m('raw pg', (r) => r.rps))}`);
+    console.log(`p99 backend / raw pg: ${ratio(m('backend', (r) => r.p99), m('raw pg', (r) => r.p99))}`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once('exit', ok)));
   }
 }
 
@@ -75,4 +118,5 @@ function bundleSection() {
 if (want('bundle')) bundleSection();
 if (want('query')) await querySection();
 if (want('http')) await httpSection();
+if (want('pg')) await pgSection();
 if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });

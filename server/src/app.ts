@@ -14,7 +14,7 @@ import { filesPlugin } from './files/index';
 import { createFileStore } from './files/storage';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
-import { loggerOptions } from './http/logging';
+import { loggerOptions, TellingRequestLog } from './http/logging';
 import { createTokenService, unixNow, type TokenService } from './http/tokens';
 import type { OperatorSessions } from './http/operators';
 import { createOperatorService } from './areas/console/operators';
@@ -57,11 +57,12 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
     // A list is never taken for one value (`["a"]` as a price): that coercion let lists past the unions of text and number.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
+    logController: new TellingRequestLog(settings.logSlowMs),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds }));
+  app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds }));
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
@@ -74,9 +75,10 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
 
   securityHeaders(app, settings);
   app.addHook('onRequest', authenticate);
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     // A call without fields may arrive without a body at all; it is the empty object the app means.
     if (request.body === undefined && request.routeOptions.schema?.body) request.body = {};
+    done();
   });
   app.setErrorHandler(errorHandler);
 

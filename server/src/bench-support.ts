@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrate';
 import { ok } from './http/envelope';
 import { fenToYuan } from './http/money';
 import { apiRoute } from './http/route';
+import { preparedQuery } from './db/prepared';
 import { loadSettings, type Settings } from './settings';
 
 export { buildApp, type App } from './app';
@@ -55,15 +56,18 @@ export function addDemoListRoute(app: App, db: Kysely<any>, rows = 500): void {
       }));
       for (let at = 0; at < items.length; at += 100) await db.insertInto('bench_items').values(items.slice(at, at + 100)).execute();
 
+      // as the hot lists do: the query built and compiled once, the fields copied one by one
+      const page = preparedQuery<{ limit: number; offset: number }, { id: number; title: string; price_fen: number; createtime: number }>(db, (p, q) =>
+        q.selectFrom('bench_items').select(['id', 'title', 'price_fen', 'createtime']).orderBy('createtime', 'desc').limit(p.limit).offset(p.offset),
+      );
       apiRoute(api, demoList, async (request) => {
-        const list = await db
-          .selectFrom('bench_items')
-          .select(['id', 'title', 'price_fen', 'createtime'])
-          .orderBy('createtime', 'desc')
-          .limit(DEMO_PAGE_SIZE)
-          .offset((request.body.page - 1) * DEMO_PAGE_SIZE)
-          .execute();
-        return ok(list.map(({ price_fen, ...item }) => ({ ...item, price: fenToYuan(price_fen) })));
+        const rows = await page({ limit: DEMO_PAGE_SIZE, offset: (request.body.page - 1) * DEMO_PAGE_SIZE });
+        const list = new Array(rows.length);
+        for (let i = 0; i < rows.length; i += 1) {
+          const row = rows[i];
+          list[i] = { id: row.id, title: row.title, price: fenToYuan(row.price_fen), createtime: row.createtime };
+        }
+        return ok(list);
       });
     },
     { prefix: '/api' },

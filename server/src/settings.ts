@@ -37,6 +37,8 @@ export interface AccountSettings {
   readonly smsGlobalHourlyLimit: number;
   /** How long a login lasts unused; every use renews it. */
   readonly tokenTtlSeconds: number;
+  /** How long a process remembers a token's user (0: never); a logout elsewhere reaches it after at most this. */
+  readonly tokenCacheSeconds: number;
   readonly aliyunSms: {
     readonly accessKeyId: string;
     readonly accessKeySecret: string;
@@ -209,6 +211,8 @@ export interface Settings {
   readonly bodyLimitBytes: number;
   readonly appUpdate: AppUpdateSettings;
   readonly logLevel: LogLevel;
+  /** A request is logged when it fails or takes at least this long (0: every request). */
+  readonly logSlowMs: number;
   readonly market: MarketSettings;
   /** Demo content (texts, categories, menu, pictures) is added to empty tables at start. */
   readonly demo: boolean;
@@ -400,6 +404,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
     logLevel,
+    logSlowMs: integer(env, 'MENDORA_LOG_SLOW_MS', 500),
     market: {
       // on for a local start, so a new item is listed at once; off unless set in production
       autoApprove: flag(env, 'MENDORA_AUTO_APPROVE', env.NODE_ENV !== 'production'),
@@ -419,6 +424,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       loginClientMaxFailures: integer(env, 'MENDORA_LOGIN_CLIENT_MAX_FAILURES', 20, 1),
       clientLimits: flag(env, 'MENDORA_CLIENT_LIMITS', true),
       tokenTtlSeconds: integer(env, 'MENDORA_TOKEN_TTL_SECONDS', 30 * 86_400, 60),
+      tokenCacheSeconds: integer(env, 'MENDORA_TOKEN_CACHE_SECONDS', 5, 0, 300),
       smsClientHourlyLimit: integer(env, 'MENDORA_SMS_CLIENT_HOURLY_LIMIT', 20, 1),
       smsGlobalHourlyLimit: integer(env, 'MENDORA_SMS_GLOBAL_HOURLY_LIMIT', 1000, 1),
       aliyunSms: {

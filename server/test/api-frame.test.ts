@@ -245,3 +245,21 @@ describeEachDialect('API frame', (dialect) => {
     expect(text).not.toContain('864213');
   });
 });
+
+describe('request log', () => {
+  const completed = (t: TestApp, url: string) => t.logs.filter((line) => line.msg === 'request completed' && (line.req as { url?: string })?.url === url);
+
+  it.each([
+    ['the default threshold', {}, [['/api/api/version', 0], ['/api/no/such/call', 1]]],
+    ['a threshold of 0 ms', { MENDORA_LOG_SLOW_MS: '0' }, [['/api/api/version', 1], ['/api/no/such/call', 1]]],
+  ] as const)('with %s logs a request once when it is refused or slow, else not at all', async (_case, env, expected) => {
+    const t = await build({ env: { ...env } });
+    try {
+      for (const [url] of expected) await t.app.inject({ method: 'POST', url, payload: {} });
+      for (const [url, lines] of expected) expect(completed(t, url), url).toHaveLength(lines);
+      expect(t.logs.some((line) => line.msg === 'incoming request')).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+});

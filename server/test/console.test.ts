@@ -180,6 +180,15 @@ describeEachDialect('operators console', (dialect) => {
       expect(await unbalancedAccounts(t.db)).toEqual([]);
     });
 
+    it('keeps a stopped login ended after the account is restored, even one just used', async () => {
+      const user = await loggedInUser(t);
+      const index = () => t.app.inject({ method: 'POST', url: '/api/index', headers: { token: user.token } });
+      expect((await index()).statusCode).toBe(200);
+      await admin(t, '/users/disable', { id: user.user.id, disabled: true }, adminToken);
+      await admin(t, '/users/disable', { id: user.user.id, disabled: false }, adminToken);
+      expect((await index()).statusCode).toBe(401);
+    });
+
     it('finds users by phone or a part of the nickname, the search text taken literally', async () => {
       const { user } = await loggedInUser(t, { nickname: '张三_100%' });
       const byPhone = await admin(t, '/users/list', { q: user.mobile, page: 1 }, adminToken);

@@ -72,6 +72,7 @@ describeEachDialect('market lists', (dialect) => {
       ['"_" is a literal underscore', { word: '_' }, ['underscore']],
       ['"!" (the escape character) is literal too', { word: 'a!b' }, ['underscore']],
       ['a quote cannot break out of the pattern', { word: "' or 1=1 --" }, []],
+      ['a backslash is literal', { word: '\\冰' }, []],
       ['first-level category', { cate1_id: 'phones' }, ['phone', 'charger']],
       ['first-level category as a numeric text', { cate1_id: 'appliances', asText: true }, ['fridge', 'underscore']],
       ['second-level category', { cate_id: 'phoneParts' }, ['charger']],
@@ -154,6 +155,68 @@ describeEachDialect('market lists', (dialect) => {
       for (const page of [1, 2, 3, 4]) pages.push((await call(t, '/searchfree', { ...body, page })).data.map((i: { id: number }) => i.id));
       expect(pages.flat()).toEqual([...made, unplaced]);
       expect(pages[3]).toEqual([]);
+    });
+
+    it('nearest first over a larger fixture equals the brute-force ordering, for every filter and page, after moves and state changes', async () => {
+      // a deterministic spread: a dense cluster, the town, the county, far away; ties at one spot
+      let seed = 7;
+      const random = () => ((seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647);
+      const rows = Array.from({ length: 900 }, (_, i) => {
+        const km = i % 50 === 0 ? null : [0.3 * random(), 5 * random(), 40 * random(), 1500 * random(), 0][i % 5];
+        const angle = random() * 2 * Math.PI;
+        const at = km === null ? { lng: null, lat: null } : { lng: HOME.lng + (km * Math.cos(angle)) / 91.5, lat: HOME.lat + (km * Math.sin(angle)) / 111.32 };
+        return {
+          user_id: seller,
+          name: i % 7 === 0 ? `九成新手机${i}` : `闲置${i}`,
+          content: '自提',
+          price_fen: 100,
+          images: '/uploads/20261222/a.jpg',
+          cate_id1: i % 3 === 0 ? f.appliances : f.phones,
+          cate_id2: i % 3 === 0 ? f.fridges : i % 2 ? f.phoneWhole : f.phoneParts,
+          city: '郑州市',
+          district: '中牟县',
+          ...at,
+          mobile: '13800000000',
+          state: i % 11 === 0 ? IDLE_STATE.takenDown : IDLE_STATE.published,
+          sort_time: 1_700_000_000 + ((i * 37) % 900),
+          createtime: 1_700_000_000,
+          updatetime: 1_700_000_000,
+        };
+      });
+      for (let at = 0; at < rows.length; at += 100) await t.db.insertInto('idle_items').values(rows.slice(at, at + 100)).execute();
+      // moves, a position taken away, state and category changes, deletions: the position index follows each
+      const ids = (await t.db.selectFrom('idle_items').select('id').orderBy('id').execute()).map((r) => r.id);
+      for (const id of ids.filter((_, i) => i % 13 === 1)) await t.db.updateTable('idle_items').set(east(0.05 * (id % 40))).where('id', '=', id).execute();
+      for (const id of ids.filter((_, i) => i % 17 === 2)) await t.db.updateTable('idle_items').set({ lng: null, lat: null }).where('id', '=', id).execute();
+      for (const id of ids.filter((_, i) => i % 19 === 3)) await t.db.updateTable('idle_items').set({ state: IDLE_STATE.review }).where('id', '=', id).execute();
+      for (const id of ids.filter((_, i) => i % 23 === 4)) await t.db.updateTable('idle_items').set({ cate_id1: f.appliances, cate_id2: f.fridges }).where('id', '=', id).execute();
+      await t.db.deleteFrom('idle_items').where('id', 'in', ids.filter((_, i) => i % 29 === 5)).execute();
+
+      const all = await t.db.selectFrom('idle_items').selectAll().execute();
+      const brute = (keep: (row: (typeof all)[number]) => boolean) => {
+        const listed = all.filter((row) => row.state === IDLE_STATE.published && keep(row));
+        const placed = listed
+          .filter((row) => row.lng !== null && row.lat !== null)
+          .map((row) => ({ id: row.id, km: distanceKm(HOME, { lng: row.lng!, lat: row.lat! }) }))
+          .sort((a, b) => a.km - b.km || b.id - a.id);
+        const unplaced = listed.filter((row) => row.lng === null || row.lat === null).sort((a, b) => b.sort_time - a.sort_time || b.id - a.id);
+        return [...placed.map((row) => row.id), ...unplaced.map((row) => row.id)];
+      };
+      const cases = [
+        [{}, () => true],
+        [{ cate1_id: f.appliances }, (row: (typeof all)[number]) => row.cate_id1 === f.appliances],
+        [{ cate_id: f.phoneWhole }, (row: (typeof all)[number]) => row.cate_id2 === f.phoneWhole],
+        [{ word: '手机' }, (row: (typeof all)[number]) => row.name.includes('手机')],
+      ] as const;
+      for (const [filter, keep] of cases) {
+        const expected = brute(keep);
+        const got: number[] = [];
+        for (let page = 1; page <= Math.ceil(expected.length / 50) + 1; page += 1) {
+          const answer = await call(t, '/searchfree', { ...filter, page, limit: 50, dis_sort: 1, lng: HOME.lng, lat: HOME.lat });
+          got.push(...answer.data.map((i: { id: number }) => i.id));
+        }
+        expect(got, JSON.stringify(filter)).toEqual(expected);
+      }
     });
 
     it('without a position, dis_sort is ignored and no juli is answered', async () => {

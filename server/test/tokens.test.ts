@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER_DELETED } from '../src/areas/account/tables';
-import { createTokenService } from '../src/http/tokens';
+import { createTokenService, type TokenService } from '../src/http/tokens';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser } from './helpers/users';
 
@@ -117,6 +117,66 @@ describeEachDialect('login tokens', (dialect) => {
     expect(await t.tokens.userForToken(token)).toBeNull();
     const left = await t.db.selectFrom('user_tokens').select(sql<number>`count(*)`.as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow();
     expect(Number(left.n)).toBe(0);
+  });
+});
+
+describeEachDialect('remembered tokens', (dialect) => {
+  let t: TestApp;
+  let clock = 1_800_000_000;
+  const remembering = () => createTokenService(t.db, () => clock, { sessionSeconds: SESSION, cacheSeconds: 5 });
+  beforeAll(async () => {
+    t = await build({ dialect, now: () => clock });
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    ['a logout', async (s: TokenService, token: string) => s.revokeToken(token)],
+    ['a password change', async (s: TokenService, _token: string, userId: number) => s.revokeAllTokens(userId)],
+  ])('forgets a token at once after %s in the same process', async (_case, end) => {
+    const user = await createUser(t.db);
+    const service = remembering();
+    const token = await service.issueToken(user.id);
+    expect((await service.userForToken(token))?.id).toBe(user.id);
+    await end(service, token, user.id);
+    expect(await service.userForToken(token)).toBeNull();
+  });
+
+  it('reaches a logout made by another process after at most the remembered time', async () => {
+    const user = await createUser(t.db);
+    const [here, elsewhere] = [remembering(), remembering()];
+    const token = await here.issueToken(user.id);
+    expect((await here.userForToken(token))?.id).toBe(user.id);
+    await elsewhere.revokeToken(token);
+    clock += 4;
+    expect((await here.userForToken(token))?.id).toBe(user.id);
+    clock += 1;
+    expect(await here.userForToken(token)).toBeNull();
+  });
+
+  it('reads the account on every call: a stop, a deletion or a profile change counts at once', async () => {
+    const user = await createUser(t.db, { nickname: '老张' });
+    const service = remembering();
+    const token = await service.issueToken(user.id);
+    expect(await service.userForToken(token)).toMatchObject({ id: user.id, nickname: '老张' });
+    await t.db.updateTable('users').set({ nickname: '张师傅' }).where('id', '=', user.id).execute();
+    expect(await service.userForToken(token)).toMatchObject({ nickname: '张师傅' });
+    await t.db.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
+    expect(await service.userForToken(token)).toBeNull();
+    await t.db.updateTable('users').set({ disabled: 0, status: USER_DELETED }).where('id', '=', user.id).execute();
+    expect(await service.userForToken(token)).toBeNull();
+  });
+
+  it('does not bring back a stopped account\'s token when the account is restored', async () => {
+    const user = await createUser(t.db);
+    const service = remembering();
+    const token = await service.issueToken(user.id);
+    expect((await service.userForToken(token))?.id).toBe(user.id);
+    // the stop, as the console makes it: flag and tokens in one transaction, then the process forgets
+    await t.db.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute();
+    await t.db.deleteFrom('user_tokens').where('user_id', '=', user.id).execute();
+    service.forgetUser(user.id);
+    await t.db.updateTable('users').set({ disabled: 0 }).where('id', '=', user.id).execute();
+    expect(await service.userForToken(token)).toBeNull();
   });
 });
 

@@ -53,7 +53,19 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteFiles.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy(), logErrorsTo: () => {} };
+}
+
+const sqliteFiles = new WeakMap<Kysely<any>, SQLite.Database>();
+
+/**
+ * The SQLite connection under a database opened by `openSqlite` (null for PostgreSQL and for a
+ * transaction), for the prepared hot reads that skip Kysely's connection hand-over. Such a read may
+ * only run while the connection is in no transaction: inside one it would see uncommitted writes.
+ */
+export function sqliteFileOf(db: Kysely<any>): SQLite.Database | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 /**

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Access } from '@mendora/contract';
 import { Refusal, loginRequired } from './envelope';
 import type { AuthUser } from './tokens';
 
@@ -10,13 +11,22 @@ function tokenHeader(request: FastifyRequest): string | undefined {
 }
 
 /**
- * onRequest, for every route: resolves the `token` header and enforces the route's `config.access`.
+ * onRequest, for every route (callback style: most calls come without a token and are answered
+ * without a single promise here). Resolves the `token` header and enforces the route's `config.access`.
  * User tokens resolve to `request.user` everywhere except on operator routes, which resolve only an
  * operator session: a user token there is refused with 403, no valid token with 401.
  */
-export async function authenticate(request: FastifyRequest): Promise<void> {
+export function authenticate(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const token = tokenHeader(request);
   const access = request.routeOptions.config?.access ?? 'public';
+  if (!token && access === 'public') {
+    request.user = null;
+    return done();
+  }
+  resolveCaller(request, token, access).then(() => done(), done);
+}
+
+async function resolveCaller(request: FastifyRequest, token: string | undefined, access: Access): Promise<void> {
   if (access === 'operator') {
     request.operator = token ? await request.server.operators.operatorForToken(token) : null;
     if (request.operator) return;

@@ -35,7 +35,8 @@ export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-
 export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts' | 'storage'>): void {
   // the stored files' own host (the object store or its CDN) is always allowed
   const page = pagePolicy([...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])]);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // callback style: an async hook costs a promise on every answer
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A 304 carries no type, and its headers replace the cached answer's: it keeps the policy that
     // answer came with, or a revalidated page would be sandboxed from then on.
@@ -43,6 +44,6 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    return payload;
+    done(null, payload);
   });
 }

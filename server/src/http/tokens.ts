@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 import { USER_DELETED } from '../areas/account/tables';
 
 /** The logged-in user as routes see it: the user record without its password hash. */
@@ -15,6 +16,11 @@ export interface TokenService {
   revokeToken(token: string): Promise<void>;
   /** Ends every token of a user (password change). */
   revokeAllTokens(userId: number): Promise<void>;
+  /**
+   * Drops what this process remembers of a user's tokens, after their rows were deleted elsewhere
+   * in a transaction of the caller's (an account stopped or deleted).
+   */
+  forgetUser(userId: number): void;
 }
 
 const TOKEN_BYTES = 32;
@@ -31,7 +37,24 @@ export interface TokenOptions {
    * last until revoked (or for the `ttlSeconds` they were issued with).
    */
   sessionSeconds?: number;
+  /**
+   * How long a process remembers which user a token belongs to, so a logged-in call does not look
+   * the token up again; 0 looks it up every time. The user's record itself is read on every call
+   * (a stopped or deleted account is refused at once); what a remembered entry can miss is a logout
+   * or password change made through another process, for at most this long.
+   */
+  cacheSeconds?: number;
 }
+
+interface KnownToken {
+  userId: number;
+  expiretime: number | null;
+  /** The time (the service's clock) from which the token is looked up again. */
+  until: number;
+}
+
+/** Entries kept at most; beyond it the oldest go first. */
+const CACHE_ENTRIES = 10_000;
 
 /** A token's end is moved ahead at most this often, so that a busy login does not write on every call. */
 export function renewalStep(sessionSeconds: number): number {
@@ -40,6 +63,32 @@ export function renewalStep(sessionSeconds: number): number {
 
 export function createTokenService(db: Kysely<Database>, now: () => number = unixNow, tokenOptions: TokenOptions = {}): TokenService {
   const session = tokenOptions.sessionSeconds;
+  const cacheSeconds = tokenOptions.cacheSeconds ?? 0;
+  const known = new Map<string, KnownToken>();
+  const forget = (userId?: number) => {
+    for (const [token, entry] of known) if (userId === undefined || entry.userId === userId) known.delete(token);
+  };
+
+  const tokenRow = preparedQuery<{ hash: string }, { user_id: number; expiretime: number | null }>(db, (p, q) =>
+    q.selectFrom('user_tokens').select(['user_id', 'expiretime']).where('token_hash', '=', p.hash),
+  );
+  // a stopped account's logins end at once
+  const activeUser = preparedQuery<{ id: number }, UserRow>(db, (p, q) => q.selectFrom('users').selectAll().where('id', '=', p.id).where('disabled', '=', 0));
+
+  async function lookUp(token: string, at: number): Promise<KnownToken | null> {
+    const cached = known.get(token);
+    if (cached && cached.until > at) return cached;
+    if (cached) known.delete(token);
+    const [row] = await tokenRow({ hash: hashToken(token) });
+    if (!row) return null;
+    const entry = { userId: row.user_id, expiretime: row.expiretime, until: at + cacheSeconds };
+    if (cacheSeconds > 0) {
+      if (known.size >= CACHE_ENTRIES) known.delete(known.keys().next().value!);
+      known.set(token, entry);
+    }
+    return entry;
+  }
+
   return {
     async issueToken(userId, options = {}) {
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
@@ -59,20 +108,13 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
 
     async userForToken(token) {
       if (!token || !TOKEN_SHAPE.test(token)) return null;
-      const row = await db
-        .selectFrom('user_tokens')
-        .innerJoin('users', 'users.id', 'user_tokens.user_id')
-        .selectAll('users')
-        .select('user_tokens.expiretime as token_expiretime')
-        .where('user_tokens.token_hash', '=', hashToken(token))
-        // a stopped account's logins end at once
-        .where('users.disabled', '=', 0)
-        .executeTakeFirst();
-      if (!row) return null;
       const at = now();
-      if (row.token_expiretime !== null && row.token_expiretime <= at) return null;
-      if (row.status === USER_DELETED) return null;
-      if (session && (row.token_expiretime === null || row.token_expiretime < at + session - renewalStep(session))) {
+      const entry = await lookUp(token, at);
+      if (!entry) return null;
+      if (entry.expiretime !== null && entry.expiretime <= at) return null;
+      const [row] = await activeUser({ id: entry.userId });
+      if (!row || row.status === USER_DELETED) return null;
+      if (session && (entry.expiretime === null || entry.expiretime < at + session - renewalStep(session))) {
         // in use: the login lasts another session from now (only ever later, so two calls at once agree)
         await db
           .updateTable('user_tokens')
@@ -80,17 +122,26 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
           .where('token_hash', '=', hashToken(token))
           .where((eb) => eb.or([eb('expiretime', 'is', null), eb('expiretime', '<', at + session)]))
           .execute();
+        entry.expiretime = at + session;
       }
-      const { password_hash: _hash, token_expiretime: _expiry, ...user } = row;
-      return user;
+      // every field but the hash, copied one by one: cheaper than a rest pattern on a wide row
+      const user = {} as Record<string, unknown>;
+      for (const key in row) if (key !== 'password_hash') user[key] = row[key as keyof UserRow];
+      return user as AuthUser;
     },
 
     async revokeToken(token) {
+      known.delete(token);
       await db.deleteFrom('user_tokens').where('token_hash', '=', hashToken(token)).execute();
     },
 
     async revokeAllTokens(userId) {
+      forget(userId);
       await db.deleteFrom('user_tokens').where('user_id', '=', userId).execute();
+    },
+
+    forgetUser(userId) {
+      forget(userId);
     },
   };
 }

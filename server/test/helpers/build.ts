@@ -100,7 +100,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     ...options.env,
   });
   const database = await freshDatabase(dialect, dataDir);
-  const tokens = createTokenService(database.db, options.now, { sessionSeconds: settings.account.tokenTtlSeconds });
+  const tokens = createTokenService(database.db, options.now, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds });
   const logs: Array<Record<string, unknown>> = [];
   const app = await buildApp({
     settings,

@@ -386,6 +386,7 @@ export function createAccountService(options: AccountServiceOptions) {
     /** Carries out the user's open deletion request (the operators' decision): every login of the account ends. */
     async carryOutDeletion(userId: number, log: Log): Promise<boolean> {
       const done = await repo.carryOutDeletion(userId);
+      if (done) tokens.forgetUser(userId);
       if (done) log.info({ userId }, 'account deleted');
       return done;
     },

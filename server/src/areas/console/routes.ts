@@ -182,6 +182,8 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
       await service.setDisabled(trx, id, disabled, now);
       await audit(trx, operator, disabled ? 'user.disable' : 'user.enable', `user:${id}`, { before, after: { disabled: disabled ? 1 : 0 } }, now);
     });
+    // the stop deleted the account's tokens: none of them may come back from memory on a later restore
+    app.tokens.forgetUser(id);
     return ok(null, disabled ? '已停用' : '已恢复');
   });
 
@@ -194,6 +196,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
       if (!(await service.carryOutDeletion(trx, request.body.id, now))) fail('该用户没有注销申请');
       await audit(trx, operator, 'user.delete', `user:${request.body.id}`, { before }, now);
     });
+    app.tokens.forgetUser(request.body.id);
     return ok(null, '已注销');
   });
 

@@ -40,10 +40,13 @@ export function boundingBox(centre: Position, km: number): Box {
   return { minLat, maxLat, minLng, maxLng };
 }
 
-/** The radii a nearest-first search widens through before it takes every item with a position. */
-// Small steps first: where items are dense, a wide box would hand thousands of candidates to the
-// exact distance sort; where they are sparse, the extra steps are cheap index look-ups.
-export const SEARCH_RADII_KM = [0.2, 0.5, 1, 2, 5, 10, 20, 50, 100, 200, 500, 1000] as const;
+/**
+ * Where a nearest-first search starts, and the widest box it tries before it takes every item with
+ * a position. It starts small: where items are dense, a wide box would hand thousands of candidates
+ * to the exact distance sort; from the items a box held it computes how far the next one must reach.
+ */
+export const FIRST_RADIUS_KM = 0.1;
+export const WIDEST_RADIUS_KM = 1000;
 
 /** Kilometres as answered (`juli`): two decimals, finer than the one the screens show. */
 export function roundKm(km: number): number {

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
+import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
@@ -16,6 +17,29 @@ export type ItemRecord = IdleItemRow & {
   catename1: string | null;
   catename2: string | null;
 };
+
+/** What a list card shows: the fields of a summary and nothing else (fewer columns, fewer joins). */
+export type SummaryRecord = Pick<IdleItemRow, 'id' | 'name' | 'content' | 'price_fen' | 'images' | 'city' | 'district' | 'lng' | 'lat' | 'sort_time'> & {
+  user_avatar: string;
+  user_nickname: string;
+  user_userlabel: number;
+};
+
+const SUMMARY_COLUMNS = [
+  'idle_items.id',
+  'idle_items.name',
+  'idle_items.content',
+  'idle_items.price_fen',
+  'idle_items.images',
+  'idle_items.city',
+  'idle_items.district',
+  'idle_items.lng',
+  'idle_items.lat',
+  'idle_items.sort_time',
+  'users.avatar as user_avatar',
+  'users.nickname as user_nickname',
+  'users.userlabel as user_userlabel',
+] as const;
 
 export interface ItemFilter {
   /** Only items in this state. */
@@ -39,20 +63,104 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[!%_]/g, (c) => ESCAPE + c)}%`;
 }
 
-function filterExpression(eb: ExpressionBuilder<Database, 'idle_items'>, filter: ItemFilter, like: 'like' | 'ilike'): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [eb('idle_items.state', '=', filter.state)];
-  if (filter.cate1Id) parts.push(eb('idle_items.cate_id1', '=', filter.cate1Id));
-  if (filter.cate2Id) parts.push(eb('idle_items.cate_id2', '=', filter.cate2Id));
+/** The values of a filter as a prepared list query takes them (each a stand-in while it is built). */
+interface FilterValues {
+  state: number;
+  cate1: number;
+  cate2: number;
+  pattern: string;
+}
+
+/** Which parts a filter has: one prepared query per shape. */
+const shapeOf = (filter: ItemFilter) => `${filter.cate1Id ? 1 : 0}${filter.cate2Id ? 1 : 0}${filter.word ? (needsEscape(filter.word) ? 2 : 1) : 0}`;
+
+/**
+ * A word with a wildcard, the escape character or a backslash (PostgreSQL's escape when none is
+ * named) in it; only then does the LIKE need its escape clause. SQLite matches a LIKE without
+ * ESCAPE on a faster path (about 40% on a keyword search), with the same matches.
+ */
+const needsEscape = (word: string) => /[!%_\\]/.test(word);
+
+function filterValues(filter: ItemFilter): FilterValues {
+  return { state: filter.state, cate1: filter.cate1Id ?? 0, cate2: filter.cate2Id ?? 0, pattern: filter.word ? likePattern(filter.word) : '' };
+}
+
+function filterExpression(
+  eb: ExpressionBuilder<Database, 'idle_items'>,
+  filter: ItemFilter,
+  like: 'like' | 'ilike',
+  values: FilterValues = filterValues(filter),
+): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('idle_items.state', '=', values.state)];
+  if (filter.cate1Id) parts.push(eb('idle_items.cate_id1', '=', values.cate1));
+  if (filter.cate2Id) parts.push(eb('idle_items.cate_id2', '=', values.cate2));
   if (filter.word) {
-    const pattern = likePattern(filter.word);
+    const pattern = values.pattern;
+    const escapeClause = sql.raw(needsEscape(filter.word) ? ` escape '${ESCAPE}'` : '');
     parts.push(
       eb.or([
-        sql<SqlBool>`${sql.ref('idle_items.name')} ${sql.raw(like)} ${pattern} escape '!'`,
-        sql<SqlBool>`${sql.ref('idle_items.content')} ${sql.raw(like)} ${pattern} escape '!'`,
+        sql<SqlBool>`${sql.ref('idle_items.name')} ${sql.raw(like)} ${pattern}${escapeClause}`,
+        sql<SqlBool>`${sql.ref('idle_items.content')} ${sql.raw(like)} ${pattern}${escapeClause}`,
       ]),
     );
   }
   return eb.and(parts);
+}
+
+interface PositionsTable {
+  id: number;
+  min_lng: number;
+  max_lng: number;
+  min_lat: number;
+  max_lat: number;
+  lng: number;
+  lat: number;
+  state: number;
+  cate_id1: number;
+  cate_id2: number | null;
+}
+type BoxValues = FilterValues & { minLat: number; maxLat: number; minLng: number; maxLng: number };
+type CandidateQuery = { compile(): unknown };
+
+/**
+ * SQLite: the R*Tree of positions (migration 0017). Without a keyword the tree alone answers (it
+ * carries the state, the categories and the exact position); a keyword needs the item's texts.
+ */
+function sqliteBox(db: Db, filter: ItemFilter, like: 'like' | 'ilike', p: BoxValues): CandidateQuery {
+  const withTree = db as unknown as Kysely<Database & { idle_items_position: PositionsTable }>;
+  if (!filter.word) {
+    let query = withTree
+      .selectFrom('idle_items_position as position')
+      .select(['position.id', 'position.lng', 'position.lat'])
+      .where('position.min_lng', '<=', p.maxLng)
+      .where('position.max_lng', '>=', p.minLng)
+      .where('position.min_lat', '<=', p.maxLat)
+      .where('position.max_lat', '>=', p.minLat)
+      .where('position.state', '=', p.state);
+    if (filter.cate1Id) query = query.where('position.cate_id1', '=', p.cate1);
+    if (filter.cate2Id) query = query.where('position.cate_id2', '=', p.cate2);
+    return query;
+  }
+  return withTree
+    .selectFrom('idle_items_position as position')
+    .innerJoin('idle_items', 'idle_items.id', 'position.id')
+    .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+    .where('position.min_lng', '<=', p.maxLng)
+    .where('position.max_lng', '>=', p.minLng)
+    .where('position.min_lat', '<=', p.maxLat)
+    .where('position.max_lat', '>=', p.minLat)
+    .where((eb) => filterExpression(eb as never, filter, like, p));
+}
+
+/** PostgreSQL: the GiST index of `point(lng, lat)` (migration 0017) answers the box. */
+function postgresBox(db: Db, filter: ItemFilter, like: 'like' | 'ilike', p: BoxValues): CandidateQuery {
+  return db
+    .selectFrom('idle_items')
+    .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+    .where((eb) => filterExpression(eb, filter, like, p))
+    .where('idle_items.lng', 'is not', null)
+    .where('idle_items.lat', 'is not', null)
+    .where(sql<SqlBool>`point(idle_items.lng, idle_items.lat) <@ box(point(${p.minLng}, ${p.minLat}), point(${p.maxLng}, ${p.maxLat}))`);
 }
 
 /** Every query of the market; each takes an optional transaction to run in. */
@@ -75,6 +183,21 @@ export function createMarketRepository(db: Db) {
         'c2.name as catename2',
       ]);
 
+  const summaries = (trx: Db) => trx.selectFrom('idle_items').innerJoin('users', 'users.id', 'idle_items.user_id').select(SUMMARY_COLUMNS);
+
+  // The list queries, each built and compiled once per shape of its filter.
+  const prepared = new Map<string, (values: any, trx?: Db) => Promise<any[]>>();
+  function once<P extends object, Row>(key: string, build: (p: P) => { compile(): any }) {
+    let query = prepared.get(key);
+    if (!query) {
+      query = preparedQuery<P, Row>(db, (p) => build(p as P)) as (values: any, trx?: Db) => Promise<any[]>;
+      prepared.set(key, query);
+    }
+    return query as (values: P, trx?: Db) => Promise<Row[]>;
+  }
+  type Paged = FilterValues & { limit: number; offset: number };
+  const pointsInBox = dialectOf(db) === 'postgres' ? postgresBox : sqliteBox;
+
   return {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
@@ -90,45 +213,64 @@ export function createMarketRepository(db: Db) {
       return trx.selectFrom('quick_keywords').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
     },
 
-    /** One page in the lists' order: newest (refreshed) first, or cheapest first. */
-    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<ItemRecord[]> {
-      let query = items(trx).where(matching(filter));
-      query = order === 'price' ? query.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : query.orderBy('idle_items.sort_time', 'desc');
-      return query.orderBy('idle_items.id', 'desc').limit(limit).offset(offset).execute() as Promise<ItemRecord[]>;
+    /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
+    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
+      const query = once<Paged, SummaryRecord>(`page:${order}:${shapeOf(filter)}`, (p) => {
+        const base = summaries(db).where((eb) => filterExpression(eb, filter, like, p));
+        const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
+        return ordered.orderBy('idle_items.id', 'desc').limit(p.limit).offset(p.offset);
+      });
+      return query({ ...filterValues(filter), limit, offset }, trx);
     },
 
-    /** Positions of the matching items inside the box (every positioned one when `box` is null). */
+    /**
+     * Positions of the matching items inside the box, found through the index of positions (every
+     * positioned one when `box` is null). The box may bring a few more than it holds, never fewer.
+     */
     candidates(filter: ItemFilter, box: Box | null, trx: Db = db): Promise<Candidate[]> {
-      let query = trx
-        .selectFrom('idle_items')
-        .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
-        .where(matching(filter))
-        .where('idle_items.lat', 'is not', null)
-        .where('idle_items.lng', 'is not', null);
-      if (box) {
-        query = query.where('idle_items.lat', '>=', box.minLat).where('idle_items.lat', '<=', box.maxLat);
-        if (box.minLng !== null && box.maxLng !== null) {
-          query = query.where('idle_items.lng', '>=', box.minLng).where('idle_items.lng', '<=', box.maxLng);
-        }
+      if (!box) {
+        return once<FilterValues, Candidate>(`everywhere:${shapeOf(filter)}`, (p) =>
+          db
+            .selectFrom('idle_items')
+            .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+            .where((eb) => filterExpression(eb, filter, like, p))
+            .where('idle_items.lat', 'is not', null)
+            .where('idle_items.lng', 'is not', null),
+        )(filterValues(filter), trx);
       }
-      return query.execute() as Promise<Candidate[]>;
+      const query = once<BoxValues, Candidate>(`box:${shapeOf(filter)}`, (p) => pointsInBox(db, filter, like, p));
+      // a box over every longitude (near a pole, across the 180th meridian) is the whole band of latitudes
+      return query({ ...filterValues(filter), minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng ?? -180, maxLng: box.maxLng ?? 180 }, trx);
     },
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
-    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<ItemRecord[]> {
-      return items(trx)
-        .where(matching(filter))
-        .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
-        .orderBy('idle_items.sort_time', 'desc')
-        .orderBy('idle_items.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute() as Promise<ItemRecord[]>;
+    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
+      const query = once<Paged, SummaryRecord>(`unpositioned:${shapeOf(filter)}`, (p) =>
+        summaries(db)
+          .where((eb) => filterExpression(eb, filter, like, p))
+          .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
+          .orderBy('idle_items.sort_time', 'desc')
+          .orderBy('idle_items.id', 'desc')
+          .limit(p.limit)
+          .offset(p.offset),
+      );
+      return query({ ...filterValues(filter), limit, offset }, trx);
     },
 
-    byIds(ids: readonly number[], trx: Db = db): Promise<ItemRecord[]> {
+    /** List cards by id, in no particular order. */
+    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRecord[]> {
       if (ids.length === 0) return Promise.resolve([]);
-      return items(trx).where('idle_items.id', 'in', ids).execute() as Promise<ItemRecord[]>;
+      const names = ids.map((_, i) => `id${i}`);
+      const query = once<Record<string, number>, SummaryRecord>(`ids:${ids.length}`, (p) =>
+        summaries(db).where(
+          'idle_items.id',
+          'in',
+          names.map((name) => p[name]),
+        ),
+      );
+      const values: Record<string, number> = {};
+      ids.forEach((id, i) => (values[names[i]] = id));
+      return query(values, trx);
     },
 
     find(id: number, trx: Db = db): Promise<ItemRecord | undefined> {

@@ -21,15 +21,15 @@ import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOff
 import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
-import { boundingBox, distanceKm, roundKm, SEARCH_RADII_KM, type Position } from './geo';
-import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository } from './repository';
+import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
+import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRecord } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
 // ---------------------------------------------------------------------------------------------
 
-export function toSummary(row: ItemRecord, from: Position | null): IdleItemSummary {
+export function toSummary(row: SummaryRecord, from: Position | null): IdleItemSummary {
   const summary: IdleItemSummary = {
     id: row.id,
     name: row.name,
@@ -103,11 +103,12 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
  * pages up to this one; every item inside that radius is then in the box, so their order is exact.
  * Items without a position follow all positioned ones, newest first.
  */
-export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<ItemRecord[]> {
+export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRecord[]> {
   const needed = offset + limit;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
-  for (const radius of SEARCH_RADII_KM) {
+  const widest = WIDEST_RADIUS_KM;
+  for (let radius = FIRST_RADIUS_KM; radius <= widest; ) {
     const inside = (await repo.candidates(filter, boundingBox(from, radius)))
       .map((c) => ({ id: c.id, km: distanceKm(from, c) }))
       .filter((c) => c.km <= radius);
@@ -115,6 +116,11 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
       ranked = inside;
       break;
     }
+    // Too few: the items found say how far the next try must reach (a circle holds them in
+    // proportion to its area; a fifth more for luck), so a sparse filter does not walk through radii
+    // that would fail as well. At least half as far again each time, up to the widest.
+    const estimate = radius * Math.sqrt(needed / Math.max(1, inside.length)) * 1.2;
+    radius = radius >= widest ? Infinity : Math.min(widest, Math.max(estimate, radius * 1.5));
   }
   if (!ranked) {
     ranked = (await repo.candidates(filter, null)).map((c) => ({ id: c.id, km: distanceKm(from, c) }));
@@ -125,7 +131,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
 
   const ids = ranked.slice(offset, needed).map((c) => c.id);
   const rows = new Map((await repo.byIds(ids)).map((row) => [row.id, row]));
-  const page = ids.map((id) => rows.get(id)).filter((row): row is ItemRecord => row !== undefined);
+  const page = ids.map((id) => rows.get(id)).filter((row): row is SummaryRecord => row !== undefined);
   if (complete && page.length < limit) {
     const rest = Math.max(0, offset - ranked.length);
     page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));

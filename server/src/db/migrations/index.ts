@@ -14,6 +14,7 @@ import { city } from './0012-city';
 import { board } from './0013-board';
 import { loginClients } from './0014-login-clients';
 import { consoleTables } from './0016-console';
+import { marketSpeed } from './0017-market-speed';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0013-board': board,
   '0014-login-clients': loginClients,
   '0016-console': consoleTables,
+  '0017-market-speed': marketSpeed,
 };

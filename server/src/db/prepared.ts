@@ -1,0 +1,47 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { sqliteFileOf } from './index';
+
+/** A stand-in for a value given at run time; the builder puts it where the value goes. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Slots<P> = { readonly [K in keyof P]: P[K] };
+
+/**
+ * A hot query built and compiled once, run with new values: Kysely otherwise builds the query tree and
+ * compiles its SQL again on every request, which costs more than running a short list query.
+ *
+ * `build` receives one stand-in per named value and returns the query; each stand-in must go where a
+ * plain value goes (`where(col, '=', p.x)`, `limit(p.n)`), never into a list (`in`) or a column name.
+ * The SQL text stays the same, so SQLite's statement cache and PostgreSQL's plans see one statement.
+ * On SQLite, outside any transaction, the prepared statement runs at once: Kysely's hand-over of the
+ * one connection (a lock and several promise hops) costs about as much as the read itself.
+ */
+export function preparedQuery<P extends object, Row>(
+  db: Kysely<any>,
+  build: (p: Slots<P>, db: Kysely<any>) => Compilable<Row>,
+): (values: P, executor?: Kysely<any>) => Promise<Row[]> {
+  const slots = new Proxy({} as Record<string, Slot>, { get: (cache, name: string) => (cache[name] ??= new Slot(name)) });
+  const compiled = build(slots as unknown as Slots<P>, db).compile();
+  // per parameter: the name of its value, or null for a value fixed in the builder
+  const names = compiled.parameters.map((value) => (value instanceof Slot ? value.name : null));
+  const fixed = compiled.parameters;
+  const { sql } = compiled;
+  let statement: { file: SQLite.Database; statement: SQLite.Statement } | null = null;
+  return async (values, executor = db) => {
+    const parameters = new Array(names.length);
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i];
+      parameters[i] = name === null ? fixed[i] : (values as Record<string, unknown>)[name];
+    }
+    const file = sqliteFileOf(executor);
+    if (file && !file.inTransaction) {
+      if (statement?.file !== file) statement = { file, statement: file.prepare(sql) };
+      if (statement.statement.reader) return statement.statement.all(parameters) as Row[];
+    }
+    const result = await executor.executeQuery<Row>(CompiledQuery.raw(sql, parameters));
+    return result.rows;
+  };
+}
