@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { move, platformAccount, transfer, userAccount } from '../shared/money';
+import { liveSettings } from '../shared/tunables';
 import { closeOpenPayments, createPayment, refundOrderPayment } from './payment-link';
 import { createServicesRepository, type OrderScope } from './repository';
 import type { ServiceOrderRow } from './tables';
@@ -50,7 +51,8 @@ export function split(paidFen: number, feePercent: number): { income: number; fe
 
 async function release(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number): Promise<void> {
   const paid = Number(order.paid_fen);
-  const { income, fee } = split(paid, app.settings.services.feePercent);
+  // the platform's share is the operators' to change
+  const { income, fee } = split(paid, (await liveSettings(trx, app.settings)).services.feePercent);
   const held = platformAccount('service_held');
   if (!(await transfer(trx, held, userAccount(order.provider_id, 'credit'), income, INCOME_REASON, ref(order.id), now))) throw new Error(`service_held lacks order ${order.id}'s money`);
   if (!(await transfer(trx, held, platformAccount('fees'), fee, FEE_REASON, ref(order.id), now))) throw new Error(`service_held lacks order ${order.id}'s fee`);

@@ -44,6 +44,7 @@ export const tunables: Record<string, Tunable> = {
   'reward.feePercent': percent('悬赏任务服务费比例', (s) => s.reward.feePercent, (s, v) => (s.reward.feePercent = v)),
   'reward.topPrice': money('悬赏任务置顶每小时价格', 100_000_00, (s) => s.reward.topPriceFen, (s, v) => (s.reward.topPriceFen = v)),
   'reward.refreshPrice': money('悬赏任务刷新价格', 100_000_00, (s) => s.reward.refreshPriceFen, (s, v) => (s.reward.refreshPriceFen = v)),
+  'services.feePercent': percent('服务订单平台抽成比例', (s) => s.services.feePercent, (s, v) => (s.services.feePercent = v)),
   'commissions.first': percent('一级推广佣金比例', (s) => s.commissions.firstPercent, (s, v) => (s.commissions.firstPercent = v)),
   'commissions.second': percent('二级推广佣金比例', (s) => s.commissions.secondPercent, (s, v) => (s.commissions.secondPercent = v)),
   'market.refreshPoints': {
