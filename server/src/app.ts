@@ -22,6 +22,7 @@ import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { consoleSitePlugin, sitePlugin } from './site';
 import { securityHeaders } from './http/security';
+import { compressionPlugin } from './http/compression';
 import { createProviders, type Providers } from './providers/index';
 
 export type { App } from './http/types';
@@ -71,6 +72,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   app.removeContentTypeParser('text/plain');
 
   securityHeaders(app, settings);
+  await compressionPlugin(app);
   app.addHook('onRequest', authenticate);
   app.addHook('preValidation', async (request) => {
     // A call without fields may arrive without a body at all; it is the empty object the app means.

@@ -34,6 +34,8 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
     list: false,
     redirect: false,
     cacheControl: false,
+    // the build writes .br and .gz copies next to its files; the one the client accepts is sent
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(appDir, filePath).split(path.sep).join('/');
       // Vite puts content-hashed names under assets/; everything else, index.html first, is revalidated.
@@ -74,6 +76,7 @@ export async function consoleSitePlugin(app: FastifyInstance, consoleDir: string
     redirect: false,
     cacheControl: false,
     decorateReply: false,
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(consoleDir, filePath).split(path.sep).join('/');
       reply.header('cache-control', relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
