@@ -14,7 +14,7 @@ function commonComponentsResolver(name: string) {
 /**
  * Adds module preloads for the start page's chunk and every chunk it imports (and preloads for
  * their styles) to index.html, so they load alongside the entry instead of one after another
- * once the entry has run and asked for the page.
+ * once the entry has run and asked for the page. Nothing to add while the page is part of the entry.
  */
 function preloadStartPage(page: string): Plugin {
   return {
@@ -25,8 +25,9 @@ function preloadStartPage(page: string): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const start = chunks.find((c) => c.facadeModuleId?.endsWith(page));
-        if (!start) throw new Error(`the start page ${page} has no chunk of its own`);
+        const start = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(page)));
+        if (!start) throw new Error(`the start page ${page} is in no chunk`);
+        // in the entry itself: Vite already preloads what the entry imports
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -59,6 +60,11 @@ export default defineConfig({
     Components({ resolvers: [VantResolver(), commonComponentsResolver], dts: false }),
     preloadStartPage('src/pages/index/index.vue'),
   ],
+  define: {
+    // every component here (Vant's own included) is written with setup(): the options API support
+    // would be dead weight in the start page's script
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,7 +1,7 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (bundle, query, http, market)
+ *   npm run bench -- http query   only some sections (bundle, query, http, market, lighthouse)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
  */
 import { spawn } from 'node:child_process';
@@ -76,3 +76,4 @@ if (want('bundle')) bundleSection();
 if (want('query')) await querySection();
 if (want('http')) await httpSection();
 if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });
+if (want('lighthouse')) await (await import('./lighthouse')).lighthouseBench(repo, rounds);
