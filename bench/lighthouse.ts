@@ -10,7 +10,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { registerThroughApi } from '../e2e/support/sandbox';
 import { interleave, median, ratio } from './lib/stats';
 
 const CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -100,9 +102,6 @@ export async function lighthouseBench(repo: string, rounds: number): Promise<voi
     if (!picture) throw new Error('the market home has no first picture (is the demo data on?)');
     writeFileSync(join(appDir, 'reference.html'), referencePage(picture.startsWith('http') ? new URL(picture).pathname : picture));
 
-    // The reward hall, the service hall and the board are not measured: the app opens at the market
-    // home whatever the address (its page stack starts there), so a load of their addresses is a
-    // load of the home. Measuring them needs an in-app flow (a Lighthouse timespan after a tap).
     const pages = {
       'market home': '/',
       'static page, same picture': '/reference.html',
@@ -123,7 +122,6 @@ export async function lighthouseBench(repo: string, rounds: number): Promise<voi
     };
     const runs = await interleave(rounds, Object.fromEntries(Object.entries(pages).map(([name, path]) => [name, measure(path)])) as Record<Name, () => Promise<Figures>>);
     const m = (name: Name, f: keyof Figures) => median(runs[name].map((r) => r[f]));
-    const unmeasured = ['reward hall (pages/task/task)', 'service hall (pages/serve/serve)', 'board (pages/release/release)'];
 
     console.log('\n## Lighthouse 12 mobile preset (simulated slow 4G, 4x CPU), the built app served by the backend with its demo data');
     console.log(`(${rounds} interleaved runs a page; medians)`);
@@ -132,16 +130,94 @@ export async function lighthouseBench(repo: string, rounds: number): Promise<voi
     for (const name of Object.keys(pages) as Name[]) {
       console.log(`| ${name} | ${(m(name, 'lcp') / 1000).toFixed(2)} | ${(m(name, 'fcp') / 1000).toFixed(2)} | ${m(name, 'cls').toFixed(3)} | ${m(name, 'tbt').toFixed(0)} | ${m(name, 'score').toFixed(0)} |`);
     }
-    console.log(`not measured: ${unmeasured.join(', ')}: the app opens at the market home at every address`);
     const home = m('market home', 'lcp');
     console.log(
       `market home: largest paint ${(home / 1000).toFixed(2)} s (budget 1.5 s), CLS ${m('market home', 'cls').toFixed(3)} (budget 0.02), ` +
         `TBT ${m('market home', 'tbt').toFixed(0)} ms (budget 50 ms); largest paint / static page: ${ratio(home, m('static page, same picture', 'lcp'))} (budget at most 1.3)`,
     );
+
+    await hallsBench(backend.url, chrome.port, rounds);
   } finally {
     await chrome.kill();
     backend.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The reward hall, the service hall and the board. The app opens at the market home whatever the
+ * address (its page stack starts there), so these are measured the way a resident reaches them: a
+ * Lighthouse flow loads the home, then a timespan covers the tap that opens the hall (the reward
+ * hall from the my page's menu, logged in), under the preset's phone and network applied by
+ * DevTools. A largest paint is not reported after an input: "shown" is the time from the tap to
+ * the end of the last request the hall made (script, answers, pictures).
+ */
+async function hallsBench(url: string, port: number, rounds: number): Promise<void> {
+  const token = await registerThroughApi({ url } as Parameters<typeof registerThroughApi>[0]);
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const tab = (text: string) => async (page: Page) => {
+    await page.locator(`button.tab-bar__item ::-p-text(${text})`).click();
+  };
+  const halls = {
+    'reward hall': {
+      before: async (page: Page) => {
+        await tab('我的')(page);
+        await page.waitForNetworkIdle({ idleTime: 500 });
+      },
+      tap: async (page: Page) => {
+        await page.locator('::-p-text(悬赏大厅)').click();
+      },
+    },
+    'service hall': { before: async () => {}, tap: tab('服务') },
+    board: { before: async () => {}, tap: tab('便民') },
+  } as const;
+  type Hall = keyof typeof halls;
+  interface Span {
+    shown: number;
+    cls: number;
+    tbt: number;
+  }
+  const measure = (hall: Hall) => async (): Promise<Span> => {
+    const page = await browser.newPage();
+    try {
+      await page.evaluateOnNewDocument((t: string) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
+      const flow = await startFlow(page, {
+        config: { extends: 'lighthouse:default', settings: { throttlingMethod: 'devtools', onlyCategories: ['performance'] } },
+        flags: { logLevel: 'error' },
+      });
+      await flow.navigate(`${url}/`);
+      await halls[hall].before(page);
+      await flow.startTimespan({ name: hall });
+      const t0 = await page.evaluate(() => performance.now());
+      await halls[hall].tap(page);
+      await page.waitForNetworkIdle({ idleTime: 800, timeout: 60_000 });
+      const shown = await page.evaluate((start: number) => {
+        const after = performance.getEntriesByType('resource').filter((r) => r.startTime >= start) as PerformanceResourceTiming[];
+        return Math.max(0, ...after.map((r) => r.responseEnd)) - start;
+      }, t0);
+      await flow.endTimespan();
+      const span = (await flow.createFlowResult()).steps.at(-1)!.lhr;
+      return {
+        shown,
+        cls: span.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+        tbt: span.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+      };
+    } finally {
+      await page.close();
+    }
+  };
+  try {
+    const runs = await interleave(rounds, Object.fromEntries((Object.keys(halls) as Hall[]).map((h) => [h, measure(h)])) as Record<Hall, () => Promise<Span>>);
+    const m = (h: Hall, f: keyof Span) => median(runs[h].map((r) => r[f]));
+    console.log('\n## Lighthouse 12 timespans: a hall opened by a tap from the loaded app, the preset phone and network applied by DevTools');
+    console.log(`(${rounds} interleaved runs a hall; medians)`);
+    console.log('| hall | shown s (tap to last request) | CLS | TBT ms |');
+    console.log('|---|---|---|---|');
+    for (const h of Object.keys(halls) as Hall[]) {
+      console.log(`| ${h} | ${(m(h, 'shown') / 1000).toFixed(2)} | ${m(h, 'cls').toFixed(3)} | ${m(h, 'tbt').toFixed(0)} |`);
+    }
+  } finally {
+    await browser.disconnect();
   }
 }
