@@ -203,6 +203,23 @@ describe('compression', () => {
     expect(decode('br', res.rawPayload)).toContain('/assets/index-3f2a1b.js');
   });
 
+  it.each([
+    ['br, gzip', '/'],
+    [undefined, '/'],
+    ['br', '/pages/my/my'],
+  ])('revalidates the page (%s, %s) as a page: a 304 keeps the page\'s type and policy', async (accept, url) => {
+    const first = await get(url, accept);
+    const res = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(first.headers.etag), ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.statusCode).toBe(304);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).not.toContain('sandbox');
+  });
+
   it.each(['br', 'gzip'])('compresses a large JSON answer when the client accepts %s', async (encoding) => {
     const res = await get('/api/test/rows?n=200', encoding);
     expect(res.headers['content-encoding']).toBe(encoding);
