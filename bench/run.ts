@@ -64,7 +64,8 @@ function bundleSection() {
   const home = marketHomeBytes(distDir, manifest);
   const bare = buildBareVue(repo);
   console.log('\n## App: initial bytes of the market home (gzip) against a bare Vue app built in the same run');
-  if (!home.homeFound) console.log('(the market home chunk was not found in the manifest: entry only)');
+  // the market home travels in the entry (main.ts imports it), so it has no chunk of its own
+  if (!home.homeFound) console.log('(the market home is part of the entry: entry only)');
   console.log(kbRows(home, bare));
   console.log(`JS market home / bare Vue: ${ratio(home.js, bare.js)}; budgets: JS at most 60 KB (${kb(home.js)}), CSS at most 15 KB (${kb(home.css)})`);
   const pages = Object.entries(manifest).filter(([k]) => k.includes('src/pages/'));
