@@ -1,7 +1,7 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (bundle, query, http, market, pg)
+ *   npm run bench -- http query   only some sections (bundle, query, http, market, pg, lighthouse)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
  * BENCH_PG (or MENDORA_TEST_PG) names the PostgreSQL server of the `pg` section; without it the section is skipped.
  */
@@ -107,7 +107,8 @@ function bundleSection() {
   const home = marketHomeBytes(distDir, manifest);
   const bare = buildBareVue(repo);
   console.log('\n## App: initial bytes of the market home (gzip) against a bare Vue app built in the same run');
-  if (!home.homeFound) console.log('(the market home chunk was not found in the manifest: entry only)');
+  // the market home travels in the entry (main.ts imports it), so it has no chunk of its own
+  if (!home.homeFound) console.log('(the market home is part of the entry: entry only)');
   console.log(kbRows(home, bare));
   console.log(`JS market home / bare Vue: ${ratio(home.js, bare.js)}; budgets: JS at most 60 KB (${kb(home.js)}), CSS at most 15 KB (${kb(home.css)})`);
   const pages = Object.entries(manifest).filter(([k]) => k.includes('src/pages/'));
@@ -120,3 +121,4 @@ if (want('query')) await querySection();
 if (want('http')) await httpSection();
 if (want('pg')) await pgSection();
 if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });
+if (want('lighthouse')) await (await import('./lighthouse')).lighthouseBench(repo, rounds);

@@ -7,6 +7,9 @@ import { configureBackendClient } from '@/shell/backend-client';
 import { installGlobals } from '@/shell/globals';
 import { SessionStore } from '@/shell/session-store';
 import { checkForUpdate } from '@/shell/update-check';
+// The start page travels in the entry (imported last, once the navigation it uses is ready): its
+// first paint then waits for one script rather than a chain of them. Every other page stays lazy.
+import '@/pages/index/index.vue';
 
 const app = createApp(AppRoot);
 

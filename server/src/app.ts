@@ -23,6 +23,7 @@ import { finiteKeyword, validationMessage } from './http/validation';
 import type { App } from './http/types';
 import { consoleSitePlugin, sitePlugin } from './site';
 import { securityHeaders } from './http/security';
+import { compressionPlugin } from './http/compression';
 import { createProviders, type Providers } from './providers/index';
 
 export type { App } from './http/types';
@@ -74,6 +75,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   app.removeContentTypeParser('text/plain');
 
   securityHeaders(app, settings);
+  await compressionPlugin(app);
   app.addHook('onRequest', authenticate);
   app.addHook('preValidation', (request, _reply, done) => {
     // A call without fields may arrive without a body at all; it is the empty object the app means.

@@ -34,10 +34,16 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
     list: false,
     redirect: false,
     cacheControl: false,
+    // the build writes .br and .gz copies next to its files; the one the client accepts is sent
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(appDir, filePath).split(path.sep).join('/');
       // Vite puts content-hashed names under assets/; everything else, index.html first, is revalidated.
       reply.header('cache-control', relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // A revalidated page (304) carries no type of its own once precompressed copies are looked for,
+      // and the browser takes the 304's headers for the cached page: without the type it would get
+      // the policy of a non-page answer and run no script.
+      if (/\.html(\.br|\.gz)?$/.test(relative) && !reply.getHeader('content-type')) reply.type('text/html; charset=utf-8');
     },
   });
 
@@ -74,9 +80,11 @@ export async function consoleSitePlugin(app: FastifyInstance, consoleDir: string
     redirect: false,
     cacheControl: false,
     decorateReply: false,
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(consoleDir, filePath).split(path.sep).join('/');
       reply.header('cache-control', relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (/\.html(\.br|\.gz)?$/.test(relative) && !reply.getHeader('content-type')) reply.type('text/html; charset=utf-8');
       // the console is never framed by another site
       reply.header('x-frame-options', 'DENY');
     },

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,5 +147,101 @@ describe('security headers', () => {
 
   it('refuses a host list that is not a list of origins', () => {
     expect(() => loadSettings({ MENDORA_CSP_HOSTS: "https://cdn.example.com; script-src *" })).toThrow(/MENDORA_CSP_HOSTS/);
+  });
+});
+
+describe('compression', () => {
+  const SCRIPT = `console.log(${JSON.stringify('market '.repeat(400))});`;
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-dist-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    const html = INDEX + '<!--' + ' '.repeat(2000) + '-->';
+    fs.writeFileSync(path.join(appDir, 'index.html'), html);
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html));
+    fs.writeFileSync(path.join(appDir, 'index.html.gz'), zlib.gzipSync(html));
+    const script = path.join(appDir, 'assets', 'index-3f2a1b.js');
+    fs.writeFileSync(script, SCRIPT);
+    fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(SCRIPT));
+    fs.writeFileSync(`${script}.gz`, zlib.gzipSync(SCRIPT));
+    t = await build({
+      env: { MENDORA_APP_DIR: appDir },
+      routes: (app) => {
+        app.get('/api/test/rows', async (request) => {
+          const n = Number((request.query as { n?: string }).n);
+          return { code: 1, msg: '', data: Array.from({ length: n }, (_, id) => ({ id, title: `第 ${id} 件闲置` })) };
+        });
+      },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    t.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+  const decode = (encoding: unknown, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the build\'s precompressed copy the client accepts (%s -> %s), varying on it', async (accept, encoding) => {
+    const res = await get('/assets/index-3f2a1b.js', accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(encoding, res.rawPayload)).toBe(SCRIPT);
+  });
+
+  it.each(['/', '/pages/index/detail?id=3'])('sends the page (%s) compressed and never cached', async (url) => {
+    const res = await get(url, 'br');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(decode('br', res.rawPayload)).toContain('/assets/index-3f2a1b.js');
+  });
+
+  it.each([
+    ['br, gzip', '/'],
+    [undefined, '/'],
+    ['br', '/pages/my/my'],
+  ])('revalidates the page (%s, %s) as a page: a 304 keeps the page\'s type and policy', async (accept, url) => {
+    const first = await get(url, accept);
+    const res = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(first.headers.etag), ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.statusCode).toBe(304);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).not.toContain('sandbox');
+  });
+
+  it.each(['br', 'gzip'])('compresses a large JSON answer when the client accepts %s', async (encoding) => {
+    const res = await get('/api/test/rows?n=200', encoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const answer = JSON.parse(decode(encoding, res.rawPayload));
+    expect(answer.data).toHaveLength(200);
+    expect(answer.data[199]).toEqual({ id: 199, title: '第 199 件闲置' });
+  });
+
+  it.each([
+    ['a small answer, even when compression is accepted', '/api/test/rows?n=2', 'br, gzip'],
+    ['a large answer to a client that accepts none', '/api/test/rows?n=200', undefined],
+  ])('sends %s as it is', async (_case, url, accept) => {
+    const res = await get(url, accept);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().code).toBe(1);
   });
 });
