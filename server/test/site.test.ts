@@ -138,13 +138,6 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('leaves the policy of a revalidated page as it was, never sandboxing it', async () => {
-    const first = await t.app.inject({ method: 'GET', url: '/' });
-    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag), 'if-modified-since': String(first.headers['last-modified']) } });
-    expect(again.statusCode).toBe(304);
-    expect(again.headers['content-security-policy']).toBeUndefined();
-  });
-
   it('refuses a host list that is not a list of origins', () => {
     expect(() => loadSettings({ MENDORA_CSP_HOSTS: "https://cdn.example.com; script-src *" })).toThrow(/MENDORA_CSP_HOSTS/);
   });

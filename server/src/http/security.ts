@@ -38,9 +38,11 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
   // callback style: an async hook costs a promise on every answer
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    // A 304 carries no type, and its headers replace the cached answer's: it keeps the policy that
-    // answer came with, or a revalidated page would be sandboxed from then on.
-    if (reply.statusCode !== 304) reply.header('content-security-policy', type.startsWith('text/html') ? page : OTHER_POLICY);
+    // A 304's headers replace the cached answer's: one without a type (the static handler's) must not
+    // bring the no-page policy, or a revalidated page would be sandboxed from then on; it then keeps
+    // the policy the cached answer came with.
+    if (type.startsWith('text/html')) reply.header('content-security-policy', page);
+    else if (reply.statusCode !== 304) reply.header('content-security-policy', OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
