@@ -92,4 +92,26 @@ describe('the wallet through the sandbox payment sheet', () => {
     await expect.poll(() => path(page)).toBe('/pages/my/my');
     await expect.poll(() => page.locator('[data-page="pages/my/my"]').getByText(/到期/).count()).toBeGreaterThan(0);
   });
+
+  it('buys points and sees them on the points page with their movement', async () => {
+    const { page } = await residentOnMyTab();
+    await page.getByText('我的积分', { exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/pages/my/integral/integral');
+    const points = page.locator('[data-page="pages/my/integral/integral"]');
+    const before = Number(await points.getByTestId('points-total').textContent());
+    await points.getByRole('button', { name: '充值', exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/pages/my/integral/recharge');
+    await page.getByLabel('积分点数').fill('30');
+    await page.getByRole('button', { name: '充 值' }).click();
+    const sheet = page.getByRole('dialog', { name: '沙盒支付' });
+    await expect.poll(() => sheet.getByText('¥30.00').isVisible()).toBe(true);
+    await sheet.getByText('确认支付', { exact: true }).click();
+    await expect.poll(() => page.getByText('充值成功').isVisible()).toBe(true);
+
+    await page.reload();
+    await tab(page, '我的').click();
+    await page.getByText('我的积分', { exact: true }).click();
+    await expect.poll(async () => Number(await points.getByTestId('points-total').textContent())).toBe(before + 30);
+    expect(await points.getByText('积分充值').first().isVisible()).toBe(true);
+  });
 });
