@@ -23,7 +23,7 @@ async function api<T = any>(route: string, body: unknown, token = ''): Promise<{
 }
 
 /** A new account, logged in on a fresh phone page at the my tab. */
-async function residentOnMyTab(): Promise<{ page: Page; mobile: string }> {
+async function residentOnMyTab(): Promise<{ page: Page; mobile: string; token: string }> {
   const mobile = freshMobile();
   await api('/send', { mobile, event: 'register' });
   const code = await latestSmsCode(backend, mobile);
@@ -40,7 +40,7 @@ async function residentOnMyTab(): Promise<{ page: Page; mobile: string }> {
   );
   await page.reload();
   await tab(page, '我的').click();
-  return { page, mobile };
+  return { page, mobile, token: answer.data.userinfo.token };
 }
 
 describe('the wallet through the sandbox payment sheet', () => {
@@ -94,11 +94,13 @@ describe('the wallet through the sandbox payment sheet', () => {
   });
 
   it('buys points and sees them on the points page with their movement', async () => {
-    const { page } = await residentOnMyTab();
+    const { page, token } = await residentOnMyTab();
+    // what a new account starts with, as the backend counts it
+    const before = (await api<{ money: number }>('/rechargecredit', { type: 'list', page: 1 }, token)).data.money;
     await page.getByText('我的积分', { exact: true }).click();
     await expect.poll(() => path(page)).toBe('/pages/my/integral/integral');
     const points = page.locator('[data-page="pages/my/integral/integral"]');
-    const before = Number(await points.getByTestId('points-total').textContent());
+    await expect.poll(async () => Number(await points.getByTestId('points-total').textContent())).toBe(before);
     await points.getByRole('button', { name: '充值', exact: true }).click();
     await expect.poll(() => path(page)).toBe('/pages/my/integral/recharge');
     await page.getByLabel('积分点数').fill('30');
