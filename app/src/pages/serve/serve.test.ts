@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPage } from '@/navigation';
-import { fakePhone, ok, openPage, settle, type FakePhone, type Screen } from '@/components/release-testing';
+import { fakePhone, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
 import { SessionStore } from '@/shell';
+import { deferred } from '@/shell/testing';
+import { platform } from '@/platform';
 import '@/lookups/happy-dom-shim';
 
 vi.mock('@/lookups/CategoryPicker.vue', async () => ({ default: (await import('@/components/category-picker-stub')).default }));
@@ -56,6 +58,33 @@ describe('the service hall', () => {
     expect(firstPages().at(-1)).toMatchObject({ cate_id: 11 });
     await screen.tap('全部分类');
     expect(firstPages().at(-1)).toMatchObject({ cate_id: '' });
+  });
+
+  it.each([
+    ['the hot categories once the list answers', ['全部分类', '保洁'], true],
+    ['no row once the list is refused', [], false],
+  ])('the hot row keeps its place while the list is on its way, then shows %s', async (_, names, answered) => {
+    if (!answered) phone.answers['/skill'] = refusal('系统繁忙');
+    // every list call waits for the gate
+    const gate = deferred<void>();
+    const answerNow = platform.http.request;
+    let waiting = 0;
+    platform.http.request = vi.fn(async (opts) => {
+      if (opts.url.endsWith('/skill')) {
+        waiting++;
+        await gate.promise;
+      }
+      return answerNow(opts);
+    }) as typeof platform.http.request;
+    screen = await openPage({ 'pages/serve/serve': Serve }, 'pages/serve/serve');
+    expect(waiting).toBeGreaterThan(0);
+    expect(screen.frame.findAll('.serve__hot')).toHaveLength(1);
+    expect(screen.frame.findAll('.serve__hot-item')).toHaveLength(0);
+
+    gate.resolve();
+    await settle();
+    expect(screen.frame.find('.serve__hot').exists()).toBe(names.length > 0);
+    expect(screen.frame.findAll('.serve__hot-item').map((b) => b.text())).toEqual(names);
   });
 
   it('an entry opens its provider', async () => {
