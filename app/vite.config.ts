@@ -76,6 +76,9 @@ export default defineConfig({
       '/dev': backend,
     },
   },
+  // the first screen's renderer (src/first-screen/render.ts, built with --ssr) carries every
+  // module it needs: the backend loads it from the build, wherever that was copied
+  ssr: { noExternal: true },
   build: {
     target: 'es2020',
     outDir: 'dist',

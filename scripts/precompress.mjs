@@ -11,10 +11,15 @@ import zlib from 'node:zlib';
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|map|wasm|ico|webmanifest)$/i;
 const MIN_BYTES = 1024;
 
-function* files(dir) {
+// the app's first-screen renderer (dist/ssr) runs in the backend and is never sent
+const NOT_SENT = new Set(['ssr']);
+
+function* files(dir, top = true) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(full);
+    if (entry.isDirectory()) {
+      if (!(top && NOT_SENT.has(entry.name))) yield* files(full, false);
+    }
     else if (COMPRESSIBLE.test(entry.name)) yield full;
   }
 }

@@ -42,11 +42,20 @@ function stale(output, sources) {
 }
 
 const contract = [at('contract/src'), at('contract/package.json')];
-for (const workspace of ['app', 'console']) {
+// what `npm run build` does in each workspace, without npm: the page build, for the app its
+// first-screen renderer, then the compressed copies
+const builds = {
+  app: { outputs: ['dist/index.html', 'dist/ssr/render.js'], extra: [['--ssr', 'src/first-screen/render.ts', '--outDir', 'dist/ssr']] },
+  console: { outputs: ['dist/index.html'], extra: [] },
+};
+for (const [workspace, { outputs, extra }] of Object.entries(builds)) {
   const sources = [at(workspace, 'src'), at(workspace, 'public'), at(workspace, 'index.html'), at(workspace, 'vite.config.ts'), at(workspace, 'package.json'), ...contract];
-  if (stale(at(workspace, 'dist/index.html'), sources)) {
+  if (outputs.some((output) => stale(at(workspace, output), sources))) {
     console.log(`building the ${workspace} ...`);
-    execFileSync(process.execPath, [at('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: at(workspace), stdio: 'inherit' });
+    const vite = (args) => execFileSync(process.execPath, [at('node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], { cwd: at(workspace), stdio: 'inherit' });
+    vite([]);
+    extra.forEach(vite);
+    execFileSync(process.execPath, [at('scripts/precompress.mjs'), 'dist'], { cwd: at(workspace), stdio: 'ignore' });
   }
 }
 

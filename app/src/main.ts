@@ -1,17 +1,24 @@
-import { createApp } from 'vue';
+import { createApp, createSSRApp } from 'vue';
 import '@/styles/base.css';
 import AppRoot from '@/navigation/AppRoot.vue';
 import { currentPage, open } from '@/navigation';
 import { settings } from '@/config/settings';
-import { configureBackendClient } from '@/shell/backend-client';
+import { BackendClient, configureBackendClient } from '@/shell/backend-client';
+import { firstAnswersOfPage } from '@/shell/first-answers';
 import { installGlobals } from '@/shell/globals';
 import { SessionStore } from '@/shell/session-store';
 import { checkForUpdate } from '@/shell/update-check';
 // The start page travels in the entry (imported last, once the navigation it uses is ready): its
 // first paint then waits for one script rather than a chain of them. Every other page stays lazy.
-import '@/pages/index/index.vue';
+import StartPage from '@/pages/index/index.vue';
+import { pageLoadedWithEntry, startPage } from '@/navigation/registry';
 
-const app = createApp(AppRoot);
+pageLoadedWithEntry(startPage, StartPage);
+
+// The server usually sends the page with the start screen already drawn (see first-screen/): the
+// app then takes over those elements instead of drawing them again.
+const drawn = Boolean(document.getElementById('app')?.firstElementChild);
+const app = drawn ? createSSRApp(AppRoot) : createApp(AppRoot);
 
 configureBackendClient({
   baseUrl: settings.backendBaseUrl,
@@ -28,7 +35,11 @@ installGlobals(app);
 // (read before mounting: the page stack then writes its own address)
 const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
 
+// The answers the server drew the first screen with: the start page starts from them, and its
+// first calls (made while it mounts) take them; later calls go to the network.
+BackendClient.answerAhead(firstAnswersOfPage(document));
 app.mount('#app');
+BackendClient.answerAhead(null);
 
 if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { firstScreens } from './first-screen';
+import { allowInlineScripts } from './http/security';
 
 export type SiteFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 
@@ -30,7 +32,10 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
-    index: ['index.html'],
+    // the page itself goes out through `sendPage`, with its first screen drawn
+    index: false,
+    // the first-screen renderer runs in the backend only
+    allowedPath: (pathname) => !/^\/ssr(\/|$)/.test(pathname),
     list: false,
     redirect: false,
     cacheControl: false,
@@ -47,11 +52,25 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
     },
   });
 
+  const screens = await firstScreens(app, appDir);
+  const sendPage: SiteFallback = async (request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    const drawn = await screens?.page(request);
+    if (!drawn) return reply.sendFile('index.html', appDir, { cacheControl: false });
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    allowInlineScripts(reply, drawn.scriptHashes);
+    reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');
+    if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(drawn.br);
+    if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(drawn.gzip);
+    return reply.send(drawn.html);
+  };
+  app.get('/', sendPage);
+
   return (request, reply) => {
     const pathname = request.url.split('?', 1)[0];
     // A missing hashed asset is a stale page asking for an old build: a 404, not the page.
     if (pathname.startsWith('/assets/')) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
+    return sendPage(request, reply);
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR } from '@/shell/avatar';
 import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import IdleCard, { cardPrice, detailPrice, type IdleCardItem } from './idle-card.vue';
 import freeBadge from '@/static/index/free.svg';
 import labelBadge from '@/static/index/label.svg';
@@ -75,8 +76,9 @@ describe('item card badge', () => {
 });
 
 describe('item card', () => {
-  it('shows the first picture, the title, the seller and the price', () => {
+  it('shows the first picture, the title, the seller and the price', async () => {
     const wrapper = card();
+    await nextTick();
     const [cover, avatar] = wrapper.findAll('img');
     expect(cover.attributes('src')).toBe(`${settings.fileBaseUrl}/uploads/a.jpg`);
     expect(cover.attributes('loading')).toBe('lazy');
@@ -86,8 +88,9 @@ describe('item card', () => {
     expect(wrapper.text()).toContain('120元');
   });
 
-  it.each([[[]], [null], [undefined]])('with images %j shows no picture', (images) => {
+  it.each([[[]], [null], [undefined]])('with images %j shows no picture', async (images) => {
     const wrapper = card({ images: images as IdleCardItem['images'], user: { avatar: '', nickname: '老王', userlabel: 0 } });
+    await nextTick();
     expect(wrapper.find('.idle-card__cover').exists()).toBe(false);
     // only the seller's picture, the default one for a seller without
     expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([DEFAULT_AVATAR]);

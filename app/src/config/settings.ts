@@ -39,18 +39,31 @@ export interface AppSettings {
   subscribeTemplateId: string;
 }
 
-export const settings: AppSettings = {
-  backendBaseUrl: envText(env.VITE_MENDORA_BACKEND_URL, `${origin}/api/`),
-  fileBaseUrl: envText(env.VITE_MENDORA_FILE_BASE_URL, origin),
-  uploadUrl: envText(env.VITE_MENDORA_UPLOAD_URL, `${origin}/upload`),
-  appVersionCode: Number(envText(env.VITE_MENDORA_APP_VERSION_CODE, '100')) || 100,
-  appVersionName: envText(env.VITE_MENDORA_APP_VERSION_NAME, '1.0.0'),
-  amapBase: envText(env.VITE_MENDORA_AMAP_BASE, `${origin}/dev/maps/amap`),
-  amapKey: envText(env.VITE_MENDORA_AMAP_KEY, 'sandbox'),
-  qqmapBase: envText(env.VITE_MENDORA_QQMAP_BASE, `${origin}/dev/maps/qq`),
-  qqmapKey: envText(env.VITE_MENDORA_QQMAP_KEY, 'sandbox'),
-  fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
-  mapTileUrl: envText(env.VITE_MENDORA_MAP_TILE_URL, ''),
-  mapTileAttribution: envText(env.VITE_MENDORA_MAP_TILE_ATTRIBUTION, ''),
-  subscribeTemplateId: envText(env.VITE_MENDORA_SUBSCRIBE_TEMPLATE_ID, ''),
-};
+/** The settings for a page loaded from `origin` (what each falls back to when the build did not set it). */
+function settingsFor(origin: string): AppSettings {
+  return {
+    backendBaseUrl: envText(env.VITE_MENDORA_BACKEND_URL, `${origin}/api/`),
+    fileBaseUrl: envText(env.VITE_MENDORA_FILE_BASE_URL, origin),
+    uploadUrl: envText(env.VITE_MENDORA_UPLOAD_URL, `${origin}/upload`),
+    appVersionCode: Number(envText(env.VITE_MENDORA_APP_VERSION_CODE, '100')) || 100,
+    appVersionName: envText(env.VITE_MENDORA_APP_VERSION_NAME, '1.0.0'),
+    amapBase: envText(env.VITE_MENDORA_AMAP_BASE, `${origin}/dev/maps/amap`),
+    amapKey: envText(env.VITE_MENDORA_AMAP_KEY, 'sandbox'),
+    qqmapBase: envText(env.VITE_MENDORA_QQMAP_BASE, `${origin}/dev/maps/qq`),
+    qqmapKey: envText(env.VITE_MENDORA_QQMAP_KEY, 'sandbox'),
+    fixedPosition: envText(env.VITE_MENDORA_FIXED_POSITION, ''),
+    mapTileUrl: envText(env.VITE_MENDORA_MAP_TILE_URL, ''),
+    mapTileAttribution: envText(env.VITE_MENDORA_MAP_TILE_ATTRIBUTION, ''),
+    subscribeTemplateId: envText(env.VITE_MENDORA_SUBSCRIBE_TEMPLATE_ID, ''),
+  };
+}
+
+export const settings: AppSettings = settingsFor(origin);
+
+/**
+ * Points the settings at the site a page is drawn for: the server draws the first screen of a page
+ * that the browser will load from `origin`, and its picture addresses must be the browser's own.
+ */
+export function useSiteOrigin(siteOrigin: string): void {
+  Object.assign(settings, settingsFor(siteOrigin));
+}

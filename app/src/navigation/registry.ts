@@ -50,6 +50,17 @@ export function missingPages(): string[] {
 const components = new Map<string, Component>();
 let placeholderComponent: Component | undefined;
 
+/**
+ * A page whose component came with the entry (the start page): it is drawn in the same step as the
+ * app, instead of a step later once an async component has resolved, so its first calls go out
+ * while the app mounts.
+ */
+export function pageLoadedWithEntry(path: string, component: Component): void {
+  const record = findPage(path);
+  if (!record) throw new Error(`no page ${path} in the registry`);
+  components.set(record.path, component);
+}
+
 /** The component to render for a path: one async component per page, the placeholder for the rest. */
 export function pageComponent(path: string): Component {
   const record = findPage(path);

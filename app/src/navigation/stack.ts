@@ -4,7 +4,7 @@
  * event listeners. Under the pushed pages lies the tab layer: the tab pages shown so far, one of
  * them current. The browser history is kept in step by browser-history.ts, which listens here.
  */
-import { getCurrentInstance, inject, onBeforeUnmount, onMounted, reactive, readonly, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, onMounted, reactive, readonly, ssrContextKey, type InjectionKey } from 'vue';
 import { findPage, startPage, windowDefaults } from './registry';
 import { normalizePath, splitPath, type PageParams, type PageQuery } from './query';
 
@@ -249,6 +249,8 @@ function pageLive(name: string): Live | undefined {
 }
 
 function addHook<K extends HookKind>(kind: K, fn: Hooks[K][number]): void {
+  // drawn on the server (first-screen/): the drawing runs no hook and must leave none behind
+  if (getCurrentInstance() && inject(ssrContextKey, null)) return;
   const live = pageLive(kind === 'load' ? 'onLoad' : `on${kind[0].toUpperCase()}${kind.slice(1)}`);
   if (!live) return;
   const list = live.hooks[kind] as Array<typeof fn>;

@@ -1,12 +1,15 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 import { createNativePlatform, isNativeRuntime } from './native';
+import { createServerDrawingPlatform } from './server-drawing';
 
 export * from './types';
 export { PaymentFailed, isSandboxOrder, type SandboxOrder } from './payment';
 export type { WechatService, WechatLoginData, SandboxLoginData, SandboxIdentity } from './wechat';
 
 function create(): Platform {
+  // no document: the server is drawing the first screen
+  if (typeof document === 'undefined') return createServerDrawingPlatform();
   return isNativeRuntime() ? createNativePlatform() : createWebPlatform();
 }
 

@@ -83,12 +83,35 @@ type BodyArgs<P extends CallPath> = Record<string, never> extends RequestOf<P>
   ? [fields?: RequestOf<P>, options?: PostOptions]
   : [fields: RequestOf<P>, options?: PostOptions];
 
+/** See `BackendClientImpl.answerAhead`. */
+export interface AheadSource {
+  /** The answer a call would get, without using it up: what a screen starts from. */
+  peek(path: string, fields: object): ApiEnvelope<unknown> | undefined;
+  /** The answer (or a promise of it) for a call being made, or nothing for "ask the backend". */
+  take(path: string, fields: object): ApiEnvelope<unknown> | Promise<ApiEnvelope<unknown>> | undefined;
+}
+
 export class BackendClientImpl {
   private options: Required<BackendClientOptions> = {
     baseUrl: settings.backendBaseUrl,
     onUnauthorized: () => {},
     timeout: BACKEND_TIMEOUT,
   };
+
+  /**
+   * Answers given ahead of the network, each once: the first screen's (see first-answers.ts), or
+   * the server's own calls while it draws that screen. A call it does not answer goes out as usual.
+   */
+  private ahead: AheadSource | null = null;
+
+  answerAhead(source: AheadSource | null): void {
+    this.ahead = source;
+  }
+
+  /** The answer given ahead for this call, if any, left for the call itself. */
+  peekAhead<P extends CallPath>(path: P, fields: object): ApiEnvelope<AnswerOf<P>> | undefined {
+    return this.ahead?.peek(path, fields) as ApiEnvelope<AnswerOf<P>> | undefined;
+  }
 
   /** The user is not (or no longer) logged in: what every call does on HTTP 401, for the upload service's answers too. */
   unauthorized(): void {
@@ -113,6 +136,8 @@ export class BackendClientImpl {
   }
 
   private async send<T>(path: string, fields?: object, options: PostOptions = {}): Promise<ApiEnvelope<T>> {
+    const early = this.ahead?.take(path, fields ?? {});
+    if (early) return early as ApiEnvelope<T> | Promise<ApiEnvelope<T>>;
     const { baseUrl, onUnauthorized, timeout } = this.options;
     let answer: { status: number; data: any };
     try {

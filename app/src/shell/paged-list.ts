@@ -94,12 +94,22 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
     return typeof f === 'function' ? (f as () => object)() : { ...(f as object) };
   }
 
+  function bodyOf(asked: number): Record<string, unknown> {
+    const body: Record<string, unknown> = { ...readFields(), page: asked };
+    if (options.pageSize !== undefined) body.limit = options.pageSize;
+    return body;
+  }
+
+  // The page brought the first page along (the server drew the first screen with it): the list
+  // starts with it, and its first load, which takes that answer, puts the same items in place.
+  const ahead = BackendClient.peekAhead(toValue(options.endpoint), bodyOf(1));
+  if (ahead) list.value = pickItems<T>(ahead.data, options.pick as never);
+
   async function getList(): Promise<void> {
     if (finish.value) return;
     const gen = generation;
     const asked = page.value;
-    const body: Record<string, unknown> = { ...readFields(), page: asked };
-    if (options.pageSize !== undefined) body.limit = options.pageSize;
+    const body = bodyOf(asked);
     inFlight.value++;
     try {
       // the body is the call's own, put together from its fields and the page
@@ -109,6 +119,8 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
       if (retryPage === asked) retryPage = null;
       const items = pickItems<T>(res.data, options.pick as never);
       if (items.length === 0) finish.value = true;
+      // page 1 only ever starts a list (an empty one, or the one the page brought along)
+      else if (asked === 1) list.value = items;
       else list.value.push(...items);
     } catch {
       // refusal toasted by the client, transport failures are silent; the list shows its failure state

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { BackendClient, type AnswerOf, type CallPath, type RequestOf } from './backend-client';
 
 export interface Request<T, A extends unknown[] = []> {
@@ -8,6 +8,8 @@ export interface Request<T, A extends unknown[] = []> {
   error: ShallowRef<unknown>;
   /** True while the latest call is out. */
   loading: ComputedRef<boolean>;
+  /** True once a call has answered, or when the page brought the answer along (see below). */
+  answered: Ref<boolean>;
   /**
    * Makes the call. Resolves with its answer when it is still the latest one once it arrives, and
    * with `undefined` when it failed or a later call overtook it. Never rejects: a refusal was
@@ -25,7 +27,9 @@ export interface RequestOptions<T> {
  * One request whose latest call wins: an answer that arrives after a later call was made is
  * dropped, whatever order the answers come in, so two quick shows of a page never leave the older
  * answer on screen. Give it a backend path (the body from `fields`, read when the call is made) or
- * any loading function (its arguments are `execute`'s).
+ * any loading function (its arguments are `execute`'s). With a path, a request whose answer the
+ * page brought along (the server drew the first screen with it) starts from that answer, so the
+ * screen the app draws is the one on show; its first call then takes that answer, not the network.
  */
 export function useRequest<P extends CallPath>(
   path: P,
@@ -52,9 +56,11 @@ export function useRequest(
           return (await post.call(BackendClient, source, options.fields?.())).data;
         }
       : source;
-  const data = shallowRef<unknown>(options.initial);
+  const ahead = typeof source === 'string' ? BackendClient.peekAhead(source as CallPath, options.fields?.() ?? {}) : undefined;
+  const data = shallowRef<unknown>(ahead ? ahead.data : options.initial);
   const error = shallowRef<unknown>(undefined);
   const pending = ref(false);
+  const answered = ref(ahead !== undefined);
   let latest = 0;
 
   async function execute(...args: unknown[]): Promise<unknown> {
@@ -70,9 +76,12 @@ export function useRequest(
       if (call === latest) error.value = failure;
       return undefined;
     } finally {
-      if (call === latest) pending.value = false;
+      if (call === latest) {
+        pending.value = false;
+        answered.value = true;
+      }
     }
   }
 
-  return { data, error, loading: computed(() => pending.value), execute };
+  return { data, error, loading: computed(() => pending.value), answered, execute };
 }

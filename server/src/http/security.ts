@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 
 /**
@@ -9,11 +9,12 @@ import type { Settings } from '../settings';
 
 const originOf = (address: string) => new URL(address).origin;
 
-export function pagePolicy(hosts: readonly string[]): string {
+export function pagePolicy(hosts: readonly string[], scriptHashes: readonly string[] = []): string {
   const extra = hosts.length > 0 ? ` ${hosts.join(' ')}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // and the page's own inline scripts, each named by its hash
+    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
     // the kit and the page code set style attributes at run time
     "style-src 'self' 'unsafe-inline'",
     // avatars come from WeChat's hosts and stored pictures may sit on any CDN
@@ -32,16 +33,27 @@ export function pagePolicy(hosts: readonly string[]): string {
 /** For everything that is no page: a stored SVG opened on its own runs no script, nothing frames anything. */
 export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; sandbox";
 
+const inlineScripts = new WeakMap<FastifyReply, readonly string[]>();
+
+/** A page that carries inline scripts of its own: its policy allows exactly these (their `sha256-...` hashes). */
+export function allowInlineScripts(reply: FastifyReply, hashes: readonly string[]): void {
+  inlineScripts.set(reply, hashes);
+}
+
 export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts' | 'storage'>): void {
   // the stored files' own host (the object store or its CDN) is always allowed
-  const page = pagePolicy([...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])]);
+  const hosts = [...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])];
+  const page = pagePolicy(hosts);
   // callback style: an async hook costs a promise on every answer
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A 304's headers replace the cached answer's: one without a type (the static handler's) must not
     // bring the no-page policy, or a revalidated page would be sandboxed from then on; it then keeps
     // the policy the cached answer came with.
-    if (type.startsWith('text/html')) reply.header('content-security-policy', page);
+    if (type.startsWith('text/html')) {
+      const hashes = inlineScripts.get(reply);
+      reply.header('content-security-policy', hashes ? pagePolicy(hosts, hashes) : page);
+    }
     else if (reply.statusCode !== 304) reply.header('content-security-policy', OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
