@@ -12,16 +12,24 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * the backend's own answers; the page then shows the home before its script has arrived, and
  * carries those answers, so the script draws the same screen without asking again. Every visitor
  * gets the screen of a visitor who has not logged in (the home shows nothing of its user), drawn
- * at most once every `FIRST_SCREEN_SECONDS` per site address. Without a renderer, or when drawing
- * fails or is slow, the page goes out as it was built.
+ * at most once every `FIRST_SCREEN_SECONDS`. Without a renderer, or when drawing fails or is slow,
+ * the page goes out as it was built.
  */
 
 /** How long one drawing is sent before the next is made. */
 export const FIRST_SCREEN_SECONDS = 2;
 /** A drawing taking longer than this is not waited for: the built page goes out instead. */
 const DRAWING_TIMEOUT_MS = 1500;
-/** Site addresses drawn for at once (one normally; a few when reached under several names). */
+/** Site addresses a drawing is kept compressed for (one normally; a few when reached under several names). */
 const SITES_KEPT = 8;
+
+/** The site address the screen is drawn for, replaced by each request's own (a name that is never anyone's). */
+const DRAWN_FOR = 'http://drawn-for.mendora.invalid';
+
+/** Text safe inside a quoted attribute. */
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
 
 /** The element the app mounts on, as the build writes it. */
 const APP_ELEMENT = '<div id="app"></div>';
@@ -159,10 +167,12 @@ export async function firstScreens(
     return answer;
   };
 
-  const sites = new Map<string, { until: number; page: Promise<DrawnPage | null> }>();
-  const draw = async (origin: string): Promise<DrawnPage | null> => {
+  // One drawing serves every site address: it is drawn for a stand-in address, which each
+  // request's own replaces. A request naming a new address then costs no drawing of its own.
+  let drawing: { until: number; text: Promise<string | null>; sites: Map<string, Promise<DrawnPage | null>> } | null = null;
+  const draw = async (): Promise<string | null> => {
     try {
-      return await compressed(pageWithScreen(template, await timeout(renderer.renderFirstScreen(origin, call), timeoutMs), starter), [starter.hash]);
+      return pageWithScreen(template, await timeout(renderer.renderFirstScreen(DRAWN_FOR, call), timeoutMs), starter);
     } catch (err) {
       app.log.warn({ err }, 'the first screen could not be drawn; the page goes out as built');
       return null;
@@ -171,15 +181,16 @@ export async function firstScreens(
 
   return {
     page(request) {
+      if (!drawing || drawing.until <= now()) drawing = { until: now() + FIRST_SCREEN_SECONDS * 1000, text: draw(), sites: new Map() };
+      const { text, sites } = drawing;
       // the address the browser loads the page from: the drawn pictures' addresses start with it
       const origin = `${request.protocol}://${request.host}`;
-      const kept = sites.get(origin);
-      if (kept && kept.until > now()) return kept.page;
-      // several visitors at once share one drawing
-      const page = draw(origin);
-      sites.delete(origin);
-      if (sites.size >= SITES_KEPT) sites.delete(sites.keys().next().value as string);
-      sites.set(origin, { until: now() + FIRST_SCREEN_SECONDS * 1000, page });
+      let page = sites.get(origin);
+      if (!page) {
+        page = text.then((drawn) => (drawn === null ? null : compressed(drawn.split(DRAWN_FOR).join(attributeText(origin)), [starter.hash])));
+        if (sites.size >= SITES_KEPT) sites.delete(sites.keys().next().value as string);
+        sites.set(origin, page);
+      }
       return page;
     },
   };

@@ -90,19 +90,21 @@ describe('the page with its first screen drawn', () => {
     expect(res.body).not.toContain('renderFirstScreen');
   });
 
-  it('draws once for a while and per site address, then again', async () => {
+  it('draws once for a while for every site address, then again', async () => {
     let clock = 1_000_000;
     const screens = (await firstScreens(t.app, appDir, { now: () => clock }))!;
     const visit = async (host: string) => {
-      const page = await screens.page({ protocol: 'http', host } as FastifyRequest);
-      return /data-drawing="(\d+)"/.exec(page!.html.toString())![1];
+      const page = (await screens.page({ protocol: 'http', host } as FastifyRequest))!.html.toString();
+      return { drawing: /data-drawing="(\d+)"/.exec(page)![1], origin: /data-origin="([^"]*)"/.exec(page)![1] };
     };
     const first = await visit('a.example');
-    expect(await visit('a.example')).toBe(first);
-    const other = await visit('b.example');
-    expect(other).not.toBe(first);
+    expect(first.origin).toBe('http://a.example');
+    const other = await visit('b.example:8080');
+    expect(other).toEqual({ drawing: first.drawing, origin: 'http://b.example:8080' });
+    // an address is only ever text in the page
+    expect((await visit('c.example"><script>')).origin).toBe('http://c.example&quot;&gt;&lt;script&gt;');
     clock += FIRST_SCREEN_SECONDS * 1000 + 1;
-    expect(Number(await visit('a.example'))).toBeGreaterThan(Number(other));
+    expect(Number((await visit('a.example')).drawing)).toBeGreaterThan(Number(first.drawing));
   });
 });
 
