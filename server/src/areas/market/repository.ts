@@ -1,3 +1,4 @@
+import { MARKET_MAX_LIMIT } from '@mendora/contract';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
 import { preparedQuery } from '../../db/prepared';
@@ -18,12 +19,24 @@ export type ItemRecord = IdleItemRow & {
   catename2: string | null;
 };
 
-/** What a list card shows: the fields of a summary and nothing else (fewer columns, fewer joins). */
-export type SummaryRecord = Pick<IdleItemRow, 'id' | 'name' | 'content' | 'price_fen' | 'images' | 'city' | 'district' | 'lng' | 'lat' | 'sort_time'> & {
-  user_avatar: string;
-  user_nickname: string;
-  user_userlabel: number;
-};
+/**
+ * What a list card shows, as a row of `SUMMARY_COLUMNS` in their order: the fields of a summary and
+ * nothing else (fewer columns, fewer joins, no object per row).
+ */
+export type SummaryRow = [
+  id: number,
+  name: string,
+  content: string,
+  price_fen: number | string,
+  images: string,
+  city: string,
+  district: string,
+  lng: number | null,
+  lat: number | null,
+  user_avatar: string,
+  user_nickname: string,
+  user_userlabel: number,
+];
 
 const SUMMARY_COLUMNS = [
   'idle_items.id',
@@ -35,7 +48,6 @@ const SUMMARY_COLUMNS = [
   'idle_items.district',
   'idle_items.lng',
   'idle_items.lat',
-  'idle_items.sort_time',
   'users.avatar as user_avatar',
   'users.nickname as user_nickname',
   'users.userlabel as user_userlabel',
@@ -50,11 +62,8 @@ export interface ItemFilter {
   cate2Id?: number;
 }
 
-export interface Candidate {
-  id: number;
-  lng: number;
-  lat: number;
-}
+/** A positioned item found in a box: id, lng, lat. */
+export type Candidate = [id: number, lng: number, lat: number];
 
 /** The LIKE escape character; `%`, `_` and itself are escaped with it, so a typed word matches only itself. */
 const ESCAPE = '!';
@@ -83,6 +92,19 @@ const needsEscape = (word: string) => /[!%_\\]/.test(word);
 
 function filterValues(filter: ItemFilter): FilterValues {
   return { state: filter.state, cate1: filter.cate1Id ?? 0, cate2: filter.cate2Id ?? 0, pattern: filter.word ? likePattern(filter.word) : '' };
+}
+
+function pagedValues(filter: ItemFilter, offset: number): FilterValues & { offset: number } {
+  return { state: filter.state, cate1: filter.cate1Id ?? 0, cate2: filter.cate2Id ?? 0, pattern: filter.word ? likePattern(filter.word) : '', offset };
+}
+
+/**
+ * The page size goes into the SQL text, one statement per size (at most `MARKET_MAX_LIMIT`): SQLite plans
+ * a bound LIMIT for any number of rows and then costs a short page about a third more.
+ */
+function pageSize(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MARKET_MAX_LIMIT) throw new Error(`page size out of range: ${limit}`);
+  return limit;
 }
 
 function filterExpression(
@@ -186,16 +208,17 @@ export function createMarketRepository(db: Db) {
   const summaries = (trx: Db) => trx.selectFrom('idle_items').innerJoin('users', 'users.id', 'idle_items.user_id').select(SUMMARY_COLUMNS);
 
   // The list queries, each built and compiled once per shape of its filter.
+  // Rows come as arrays (see `SummaryRow`, `Candidate`).
   const prepared = new Map<string, (values: any, trx?: Db) => Promise<any[]>>();
   function once<P extends object, Row>(key: string, build: (p: P) => { compile(): any }) {
     let query = prepared.get(key);
     if (!query) {
-      query = preparedQuery<P, Row>(db, (p) => build(p as P)) as (values: any, trx?: Db) => Promise<any[]>;
+      query = preparedQuery<P, Row>(db, (p) => build(p as P), { arrays: true }) as (values: any, trx?: Db) => Promise<any[]>;
       prepared.set(key, query);
     }
     return query as (values: P, trx?: Db) => Promise<Row[]>;
   }
-  type Paged = FilterValues & { limit: number; offset: number };
+  type Paged = FilterValues & { offset: number };
   const pointsInBox = dialectOf(db) === 'postgres' ? postgresBox : sqliteBox;
 
   return {
@@ -214,13 +237,13 @@ export function createMarketRepository(db: Db) {
     },
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
-    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
-      const query = once<Paged, SummaryRecord>(`page:${order}:${shapeOf(filter)}`, (p) => {
+    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+      const query = once<Paged, SummaryRow>(`page:${order}:${shapeOf(filter)}:${pageSize(limit)}`, (p) => {
         const base = summaries(db).where((eb) => filterExpression(eb, filter, like, p));
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
-        return ordered.orderBy('idle_items.id', 'desc').limit(p.limit).offset(p.offset);
+        return ordered.orderBy('idle_items.id', 'desc').limit(sql.lit(limit)).offset(p.offset);
       });
-      return query({ ...filterValues(filter), limit, offset }, trx);
+      return query(pagedValues(filter, offset), trx);
     },
 
     /**
@@ -244,24 +267,24 @@ export function createMarketRepository(db: Db) {
     },
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
-    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
-      const query = once<Paged, SummaryRecord>(`unpositioned:${shapeOf(filter)}`, (p) =>
+    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+      const query = once<Paged, SummaryRow>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
         summaries(db)
           .where((eb) => filterExpression(eb, filter, like, p))
           .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
           .orderBy('idle_items.sort_time', 'desc')
           .orderBy('idle_items.id', 'desc')
-          .limit(p.limit)
+          .limit(sql.lit(limit))
           .offset(p.offset),
       );
-      return query({ ...filterValues(filter), limit, offset }, trx);
+      return query(pagedValues(filter, offset), trx);
     },
 
     /** List cards by id, in no particular order. */
-    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRecord[]> {
+    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
       if (ids.length === 0) return Promise.resolve([]);
       const names = ids.map((_, i) => `id${i}`);
-      const query = once<Record<string, number>, SummaryRecord>(`ids:${ids.length}`, (p) =>
+      const query = once<Record<string, number>, SummaryRow>(`ids:${ids.length}`, (p) =>
         summaries(db).where(
           'idle_items.id',
           'in',
