@@ -62,6 +62,11 @@ export interface ItemFilter {
   cate2Id?: number;
   /** The word's character pairs the pair index is walked by (see `wordPairs`); set by the repository. */
   pairs?: readonly string[];
+  /**
+   * The word is its one pair (two characters): holding the pair is holding the word, so the index
+   * alone decides and the items' texts are not read. Set by the repository.
+   */
+  pairIsWord?: boolean;
 }
 
 /** A positioned item found in a box: id, lng, lat. */
@@ -88,7 +93,7 @@ interface FilterValues {
 
 /** Which parts a filter has: one prepared query per shape. */
 const shapeOf = (filter: ItemFilter) =>
-  `${filter.cate1Id ? 1 : 0}${filter.cate2Id ? 1 : 0}${filter.word ? (needsEscape(filter.word) ? 2 : 1) : 0}${filter.pairs?.length ?? 0}`;
+  `${filter.cate1Id ? 1 : 0}${filter.cate2Id ? 1 : 0}${filter.word ? (needsEscape(filter.word) ? 2 : 1) : 0}${filter.pairs?.length ?? 0}${filter.pairIsWord ? 'w' : ''}`;
 
 /** At most this many pairs of a word are looked up: the first one walked, the others checked; the LIKE decides anyway. */
 const MAX_PAIRS = 4;
@@ -316,7 +321,13 @@ export function createMarketRepository(db: Db) {
   type Paged = FilterValues & { offset: number };
   const pointsInBox = dialectOf(db) === 'postgres' ? postgresBox : sqliteBox;
   const dialect = dialectOf(db);
-  const withPairs = (filter: ItemFilter): ItemFilter => (filter.word && !filter.pairs ? { ...filter, pairs: wordPairs(filter.word, dialect) } : filter);
+  function withPairs(filter: ItemFilter): ItemFilter {
+    if (!filter.word || filter.pairs) return filter;
+    const pairs = wordPairs(filter.word, dialect);
+    return { ...filter, pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
+  }
+  // what the item rows must still check once the pair index has found the word
+  const afterPairs = (filter: ItemFilter): ItemFilter => (filter.pairIsWord ? { ...filter, word: undefined } : filter);
 
   return {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
@@ -341,7 +352,7 @@ export function createMarketRepository(db: Db) {
           const base = pairWalk(db, f, p)
             .innerJoin('users', 'users.id', 'idle_items.user_id')
             .select(SUMMARY_COLUMNS)
-            .where((eb) => filterExpression(eb as never, f, like, p));
+            .where((eb) => filterExpression(eb as never, afterPairs(f), like, p));
           // newest first straight from the pair's rows; the cheapest first must sort what matched
           const ordered =
             order === 'price'
@@ -374,15 +385,25 @@ export function createMarketRepository(db: Db) {
       const f = withPairs(filter);
       // with a word, its first pair's rows inside the box (an index by pair, state and position)
       const query = once<BoxValues, Candidate>(`box:${shapeOf(f)}`, (p) =>
-        f.pairs?.length
-          ? pairWalk(db, f, p)
-              .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+        f.pairIsWord && !f.cate1Id && !f.cate2Id
+          ? db
+              .selectFrom('idle_item_bigrams as pair')
+              .select(['pair.id', 'pair.lng', 'pair.lat'])
+              .where('pair.bigram', '=', p.pair0)
+              .where('pair.state', '=', p.state)
               .where('pair.lat', '>=', p.minLat)
               .where('pair.lat', '<=', p.maxLat)
               .where('pair.lng', '>=', p.minLng)
               .where('pair.lng', '<=', p.maxLng)
-              .where((eb) => filterExpression(eb as never, f, like, p))
-          : pointsInBox(db, f, like, p),
+          : f.pairs?.length
+            ? pairWalk(db, f, p)
+                .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+                .where('pair.lat', '>=', p.minLat)
+                .where('pair.lat', '<=', p.maxLat)
+                .where('pair.lng', '>=', p.minLng)
+                .where('pair.lng', '<=', p.maxLng)
+                .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+            : pointsInBox(db, f, like, p),
       );
       // a box over every longitude (near a pole, across the 180th meridian) is the whole band of latitudes
       const values = filterValues(f, like) as BoxValues;
