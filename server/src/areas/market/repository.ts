@@ -346,19 +346,19 @@ export function createMarketRepository(db: Db) {
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
     page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
-      const f = withPairs(filter);
+      const f = order === 'newest' ? withPairs(filter) : filter;
       const query = once<Paged, SummaryRow>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
+        // Newest first straight from the pair's rows. Cheapest first reads the price index and checks
+        // each item: a pair's rows would all have to be sorted, thousands for a common word.
         if (f.pairs?.length) {
-          const base = pairWalk(db, f, p)
+          return pairWalk(db, f, p)
             .innerJoin('users', 'users.id', 'idle_items.user_id')
             .select(SUMMARY_COLUMNS)
-            .where((eb) => filterExpression(eb as never, afterPairs(f), like, p));
-          // newest first straight from the pair's rows; the cheapest first must sort what matched
-          const ordered =
-            order === 'price'
-              ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc').orderBy('idle_items.id', 'desc')
-              : base.orderBy('pair.sort_time', 'desc').orderBy('pair.id', 'desc');
-          return ordered.limit(sql.lit(limit)).offset(p.offset);
+            .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+            .orderBy('pair.sort_time', 'desc')
+            .orderBy('pair.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(p.offset);
         }
         const base = summaries(db).where((eb) => filterExpression(eb, f, like, p));
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
