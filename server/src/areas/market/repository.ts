@@ -326,6 +326,12 @@ export function createMarketRepository(db: Db) {
     const pairs = wordPairs(filter.word, dialect);
     return { ...filter, pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
   }
+  // The pair walk joined to the items, checking their other pairs and texts, on SQLite only: its
+  // planner follows the pair index's order. PostgreSQL's misjudges how many rows survive the checks
+  // and hashes whole pair lists (tens of milliseconds on 30 000 items where reading the items in
+  // order takes one); there the index serves only a two-character word without a category, read
+  // from the index alone.
+  const walksJoined = dialect === 'sqlite';
   // what the item rows must still check once the pair index has found the word
   const afterPairs = (filter: ItemFilter): ItemFilter => (filter.pairIsWord ? { ...filter, word: undefined } : filter);
 
@@ -348,9 +354,28 @@ export function createMarketRepository(db: Db) {
     page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
       const f = order === 'newest' ? withPairs(filter) : filter;
       const query = once<Paged, SummaryRow>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
-        // Newest first straight from the pair's rows. Cheapest first reads the price index and checks
-        // each item: a pair's rows would all have to be sorted, thousands for a common word.
-        if (f.pairs?.length) {
+        // Newest first straight from the pair's rows: a two-character word alone reads only the
+        // index up to the page, then those items; otherwise (SQLite) the walk checks each item.
+        if (f.pairIsWord && !f.cate1Id && !f.cate2Id) {
+          const found = db
+            .selectFrom('idle_item_bigrams as pair')
+            .select(['pair.id', 'pair.sort_time'])
+            .where('pair.bigram', '=', p.pair0)
+            .where('pair.state', '=', p.state)
+            .orderBy('pair.sort_time', 'desc')
+            .orderBy('pair.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(p.offset)
+            .as('found');
+          return db
+            .selectFrom(found)
+            .innerJoin('idle_items', 'idle_items.id', 'found.id')
+            .innerJoin('users', 'users.id', 'idle_items.user_id')
+            .select(SUMMARY_COLUMNS)
+            .orderBy('found.sort_time', 'desc')
+            .orderBy('found.id', 'desc');
+        }
+        if (f.pairs?.length && walksJoined) {
           return pairWalk(db, f, p)
             .innerJoin('users', 'users.id', 'idle_items.user_id')
             .select(SUMMARY_COLUMNS)
@@ -360,6 +385,8 @@ export function createMarketRepository(db: Db) {
             .limit(sql.lit(limit))
             .offset(p.offset);
         }
+        // Cheapest first reads the price index and checks each item: a pair's rows would all have to
+        // be sorted, thousands for a common word.
         const base = summaries(db).where((eb) => filterExpression(eb, f, like, p));
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
         return ordered.orderBy('idle_items.id', 'desc').limit(sql.lit(limit)).offset(p.offset);
@@ -395,7 +422,7 @@ export function createMarketRepository(db: Db) {
               .where('pair.lat', '<=', p.maxLat)
               .where('pair.lng', '>=', p.minLng)
               .where('pair.lng', '<=', p.maxLng)
-          : f.pairs?.length
+          : f.pairs?.length && walksJoined
             ? pairWalk(db, f, p)
                 .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
                 .where('pair.lat', '>=', p.minLat)
