@@ -53,6 +53,8 @@ export async function fillMarketDatabase(dataDir: string, count = MARKET_BENCH_I
   await handle.close();
 
   const db = new Database(file);
+  // the triggers behind each insert write the keyword index's rows all over it: a cache that holds it
+  db.pragma('cache_size = -524288');
   const random = generator(20_261_222);
   const now = Math.floor(Date.now() / 1000);
   const user = db.prepare('insert into users (mobile, nickname, avatar, password_hash, invitecode, inviter_id, createtime, userlabel) values (null, ?, ?, null, ?, null, ?, ?)');

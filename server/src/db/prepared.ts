@@ -9,6 +9,15 @@ class Slot {
 
 type Slots<P> = { readonly [K in keyof P]: P[K] };
 
+export interface PreparedOptions {
+  /**
+   * Rows as arrays of the selected columns in their order, not objects: better-sqlite3 then skips
+   * building an object per row, a good part of a short list's cost when the caller copies the
+   * fields into its own answer anyway.
+   */
+  arrays?: boolean;
+}
+
 /**
  * A hot query built and compiled once, run with new values: Kysely otherwise builds the query tree and
  * compiles its SQL again on every request, which costs more than running a short list query.
@@ -21,8 +30,10 @@ type Slots<P> = { readonly [K in keyof P]: P[K] };
  */
 export function preparedQuery<P extends object, Row>(
   db: Kysely<any>,
-  build: (p: Slots<P>, db: Kysely<any>) => Compilable<Row>,
+  build: (p: Slots<P>, db: Kysely<any>) => Compilable<unknown>,
+  options: PreparedOptions = {},
 ): (values: P, executor?: Kysely<any>) => Promise<Row[]> {
+  const arrays = options.arrays === true;
   const slots = new Proxy({} as Record<string, Slot>, { get: (cache, name: string) => (cache[name] ??= new Slot(name)) });
   const compiled = build(slots as unknown as Slots<P>, db).compile();
   // per parameter: the name of its value, or null for a value fixed in the builder
@@ -38,10 +49,14 @@ export function preparedQuery<P extends object, Row>(
     }
     const file = sqliteFileOf(executor);
     if (file && !file.inTransaction) {
-      if (statement?.file !== file) statement = { file, statement: file.prepare(sql) };
+      if (statement?.file !== file) {
+        statement = { file, statement: file.prepare(sql) };
+        if (arrays && statement.statement.reader) statement.statement.raw(true);
+      }
       if (statement.statement.reader) return statement.statement.all(parameters) as Row[];
     }
-    const result = await executor.executeQuery<Row>(CompiledQuery.raw(sql, parameters));
-    return result.rows;
+    const result = await executor.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, parameters));
+    // an object's keys keep the order of the selected columns (each selected under its own name)
+    return (arrays ? result.rows.map((row) => Object.values(row)) : result.rows) as Row[];
   };
 }

@@ -1,3 +1,4 @@
+import { MARKET_MAX_LIMIT } from '@mendora/contract';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
 import { preparedQuery } from '../../db/prepared';
@@ -18,12 +19,24 @@ export type ItemRecord = IdleItemRow & {
   catename2: string | null;
 };
 
-/** What a list card shows: the fields of a summary and nothing else (fewer columns, fewer joins). */
-export type SummaryRecord = Pick<IdleItemRow, 'id' | 'name' | 'content' | 'price_fen' | 'images' | 'city' | 'district' | 'lng' | 'lat' | 'sort_time'> & {
-  user_avatar: string;
-  user_nickname: string;
-  user_userlabel: number;
-};
+/**
+ * What a list card shows, as a row of `SUMMARY_COLUMNS` in their order: the fields of a summary and
+ * nothing else (fewer columns, fewer joins, no object per row).
+ */
+export type SummaryRow = [
+  id: number,
+  name: string,
+  content: string,
+  price_fen: number | string,
+  images: string,
+  city: string,
+  district: string,
+  lng: number | null,
+  lat: number | null,
+  user_avatar: string,
+  user_nickname: string,
+  user_userlabel: number,
+];
 
 const SUMMARY_COLUMNS = [
   'idle_items.id',
@@ -35,7 +48,6 @@ const SUMMARY_COLUMNS = [
   'idle_items.district',
   'idle_items.lng',
   'idle_items.lat',
-  'idle_items.sort_time',
   'users.avatar as user_avatar',
   'users.nickname as user_nickname',
   'users.userlabel as user_userlabel',
@@ -48,13 +60,17 @@ export interface ItemFilter {
   word?: string;
   cate1Id?: number;
   cate2Id?: number;
+  /** The word's character pairs the pair index is walked by (see `wordPairs`); set by the repository. */
+  pairs?: readonly string[];
+  /**
+   * The word is its one pair (two characters): holding the pair is holding the word, so the index
+   * alone decides and the items' texts are not read. Set by the repository.
+   */
+  pairIsWord?: boolean;
 }
 
-export interface Candidate {
-  id: number;
-  lng: number;
-  lat: number;
-}
+/** A positioned item found in a box: id, lng, lat. */
+export type Candidate = [id: number, lng: number, lat: number];
 
 /** The LIKE escape character; `%`, `_` and itself are escaped with it, so a typed word matches only itself. */
 const ESCAPE = '!';
@@ -69,32 +85,138 @@ interface FilterValues {
   cate1: number;
   cate2: number;
   pattern: string;
+  pair0: string;
+  pair1: string;
+  pair2: string;
+  pair3: string;
 }
 
 /** Which parts a filter has: one prepared query per shape. */
-const shapeOf = (filter: ItemFilter) => `${filter.cate1Id ? 1 : 0}${filter.cate2Id ? 1 : 0}${filter.word ? (needsEscape(filter.word) ? 2 : 1) : 0}`;
+const shapeOf = (filter: ItemFilter) =>
+  `${filter.cate1Id ? 1 : 0}${filter.cate2Id ? 1 : 0}${filter.word ? (needsEscape(filter.word) ? 2 : 1) : 0}${filter.pairs?.length ?? 0}${filter.pairIsWord ? 'w' : ''}`;
+
+/** At most this many pairs of a word are looked up: the first one walked, the others checked; the LIKE decides anyway. */
+const MAX_PAIRS = 4;
+
+/** Characters without case in any locale: their pairs mean the same in PostgreSQL's lowered text whatever its collation. */
+const CASELESS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}0-9]$/u;
+
+/**
+ * The distinct pairs of adjacent characters of a word, as the pair index (migration 0018) holds them
+ * for every text that contains the word, in the word's order, at most `MAX_PAIRS`. SQLite's LIKE and
+ * `lower` fold ASCII letters only, so there every pair of the ASCII-lowered word qualifies. On
+ * PostgreSQL ILIKE folds by the collation's rules, which JavaScript cannot repeat exactly (a Turkish
+ * collation lowers "I" to a dotless i), so only pairs of caseless characters are used. Empty when
+ * no pair qualifies: the search then reads the items themselves.
+ */
+export function wordPairs(word: string, dialect: 'sqlite' | 'postgres'): string[] {
+  const chars = Array.from(dialect === 'sqlite' ? asciiLower(word) : word);
+  const usable = (c: string) => (dialect === 'sqlite' ? !/^[\uD800-\uDFFF]$/.test(c) : CASELESS.test(c));
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < chars.length && pairs.length < MAX_PAIRS; i += 1) {
+    const pair = chars[i] + chars[i + 1];
+    if (usable(chars[i]) && usable(chars[i + 1]) && !pairs.includes(pair)) pairs.push(pair);
+  }
+  return pairs;
+}
 
 /**
  * A word with a wildcard, the escape character or a backslash (PostgreSQL's escape when none is
- * named) in it; only then does the LIKE need its escape clause. SQLite matches a LIKE without
- * ESCAPE on a faster path (about 40% on a keyword search), with the same matches.
+ * named) in it; only then does the ILIKE need its escape clause.
  */
 const needsEscape = (word: string) => /[!%_\\]/.test(word);
 
-function filterValues(filter: ItemFilter): FilterValues {
-  return { state: filter.state, cate1: filter.cate1Id ?? 0, cate2: filter.cate2Id ?? 0, pattern: filter.word ? likePattern(filter.word) : '' };
+/** SQLite's `lower`: ASCII letters only, as its LIKE folds them. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+
+/**
+ * The word as the match takes it. SQLite: the ASCII-lowered word found with `instr` in the lowered
+ * texts, the same matches as a LIKE '%word%' (which folds ASCII letters only) without its cost: a
+ * LIKE with its pattern bound as a parameter costs about a microsecond and a half per text here.
+ * PostgreSQL: the ILIKE pattern.
+ */
+function matchValue(word: string | undefined, like: 'like' | 'ilike'): string {
+  if (!word) return '';
+  return like === 'like' ? asciiLower(word) : likePattern(word);
+}
+
+function filterValues(filter: ItemFilter, like: 'like' | 'ilike'): FilterValues {
+  const pairs = filter.pairs ?? [];
+  return {
+    state: filter.state,
+    cate1: filter.cate1Id ?? 0,
+    cate2: filter.cate2Id ?? 0,
+    pattern: matchValue(filter.word, like),
+    pair0: pairs[0] ?? '',
+    pair1: pairs[1] ?? '',
+    pair2: pairs[2] ?? '',
+    pair3: pairs[3] ?? '',
+  };
+}
+
+function pagedValues(filter: ItemFilter, like: 'like' | 'ilike', offset: number): FilterValues & { offset: number } {
+  const values = filterValues(filter, like) as FilterValues & { offset: number };
+  values.offset = offset;
+  return values;
+}
+
+const PAIR_SLOTS = ['pair0', 'pair1', 'pair2', 'pair3'] as const;
+
+/**
+ * The items holding every pair of the filter's word, read from the pair index: the first pair's rows
+ * in its order (of one state), each kept only if the others' rows exist for the same item (a lookup of
+ * their full key). `pair` is then the first pair's row, joined to its item.
+ */
+function pairWalk(db: Db, filter: ItemFilter, p: FilterValues) {
+  const pairs = filter.pairs ?? [];
+  return db
+    .selectFrom('idle_item_bigrams as pair')
+    .innerJoin('idle_items', 'idle_items.id', 'pair.id')
+    .where('pair.bigram', '=', p.pair0)
+    .where('pair.state', '=', p.state)
+    .where((eb) =>
+      eb.and(
+        pairs.slice(1).map((_, i) =>
+          eb.exists(
+            eb
+              .selectFrom('idle_item_bigrams as other')
+              .select(sql.lit(1).as('one'))
+              .where('other.bigram', '=', p[PAIR_SLOTS[i + 1]])
+              .whereRef('other.state', '=', 'pair.state')
+              .whereRef('other.sort_time', '=', 'pair.sort_time')
+              .whereRef('other.id', '=', 'pair.id'),
+          ),
+        ),
+      ),
+    );
+}
+
+/**
+ * The page size goes into the SQL text, one statement per size (at most `MARKET_MAX_LIMIT`): SQLite plans
+ * a bound LIMIT for any number of rows and then costs a short page about a third more.
+ */
+function pageSize(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MARKET_MAX_LIMIT) throw new Error(`page size out of range: ${limit}`);
+  return limit;
 }
 
 function filterExpression(
   eb: ExpressionBuilder<Database, 'idle_items'>,
   filter: ItemFilter,
   like: 'like' | 'ilike',
-  values: FilterValues = filterValues(filter),
+  values: FilterValues = filterValues(filter, like),
 ): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = [eb('idle_items.state', '=', values.state)];
   if (filter.cate1Id) parts.push(eb('idle_items.cate_id1', '=', values.cate1));
   if (filter.cate2Id) parts.push(eb('idle_items.cate_id2', '=', values.cate2));
-  if (filter.word) {
+  if (filter.word && like === 'like') {
+    parts.push(
+      eb.or([
+        sql<SqlBool>`instr(lower(${sql.ref('idle_items.name')}), ${values.pattern}) > 0`,
+        sql<SqlBool>`instr(lower(${sql.ref('idle_items.content')}), ${values.pattern}) > 0`,
+      ]),
+    );
+  } else if (filter.word) {
     const pattern = values.pattern;
     const escapeClause = sql.raw(needsEscape(filter.word) ? ` escape '${ESCAPE}'` : '');
     parts.push(
@@ -186,17 +308,32 @@ export function createMarketRepository(db: Db) {
   const summaries = (trx: Db) => trx.selectFrom('idle_items').innerJoin('users', 'users.id', 'idle_items.user_id').select(SUMMARY_COLUMNS);
 
   // The list queries, each built and compiled once per shape of its filter.
+  // Rows come as arrays (see `SummaryRow`, `Candidate`).
   const prepared = new Map<string, (values: any, trx?: Db) => Promise<any[]>>();
   function once<P extends object, Row>(key: string, build: (p: P) => { compile(): any }) {
     let query = prepared.get(key);
     if (!query) {
-      query = preparedQuery<P, Row>(db, (p) => build(p as P)) as (values: any, trx?: Db) => Promise<any[]>;
+      query = preparedQuery<P, Row>(db, (p) => build(p as P), { arrays: true }) as (values: any, trx?: Db) => Promise<any[]>;
       prepared.set(key, query);
     }
     return query as (values: P, trx?: Db) => Promise<Row[]>;
   }
-  type Paged = FilterValues & { limit: number; offset: number };
+  type Paged = FilterValues & { offset: number };
   const pointsInBox = dialectOf(db) === 'postgres' ? postgresBox : sqliteBox;
+  const dialect = dialectOf(db);
+  function withPairs(filter: ItemFilter): ItemFilter {
+    if (!filter.word || filter.pairs) return filter;
+    const pairs = wordPairs(filter.word, dialect);
+    return { ...filter, pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
+  }
+  // The pair walk joined to the items, checking their other pairs and texts, on SQLite only: its
+  // planner follows the pair index's order. PostgreSQL's misjudges how many rows survive the checks
+  // and hashes whole pair lists (tens of milliseconds on 30 000 items where reading the items in
+  // order takes one); there the index serves only a two-character word without a category, read
+  // from the index alone.
+  const walksJoined = dialect === 'sqlite';
+  // what the item rows must still check once the pair index has found the word
+  const afterPairs = (filter: ItemFilter): ItemFilter => (filter.pairIsWord ? { ...filter, word: undefined } : filter);
 
   return {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
@@ -214,13 +351,47 @@ export function createMarketRepository(db: Db) {
     },
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
-    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
-      const query = once<Paged, SummaryRecord>(`page:${order}:${shapeOf(filter)}`, (p) => {
-        const base = summaries(db).where((eb) => filterExpression(eb, filter, like, p));
+    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+      const f = order === 'newest' ? withPairs(filter) : filter;
+      const query = once<Paged, SummaryRow>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
+        // Newest first straight from the pair's rows: a two-character word alone reads only the
+        // index up to the page, then those items; otherwise (SQLite) the walk checks each item.
+        if (f.pairIsWord && !f.cate1Id && !f.cate2Id) {
+          const found = db
+            .selectFrom('idle_item_bigrams as pair')
+            .select(['pair.id', 'pair.sort_time'])
+            .where('pair.bigram', '=', p.pair0)
+            .where('pair.state', '=', p.state)
+            .orderBy('pair.sort_time', 'desc')
+            .orderBy('pair.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(p.offset)
+            .as('found');
+          return db
+            .selectFrom(found)
+            .innerJoin('idle_items', 'idle_items.id', 'found.id')
+            .innerJoin('users', 'users.id', 'idle_items.user_id')
+            .select(SUMMARY_COLUMNS)
+            .orderBy('found.sort_time', 'desc')
+            .orderBy('found.id', 'desc');
+        }
+        if (f.pairs?.length && walksJoined) {
+          return pairWalk(db, f, p)
+            .innerJoin('users', 'users.id', 'idle_items.user_id')
+            .select(SUMMARY_COLUMNS)
+            .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+            .orderBy('pair.sort_time', 'desc')
+            .orderBy('pair.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(p.offset);
+        }
+        // Cheapest first reads the price index and checks each item: a pair's rows would all have to
+        // be sorted, thousands for a common word.
+        const base = summaries(db).where((eb) => filterExpression(eb, f, like, p));
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
-        return ordered.orderBy('idle_items.id', 'desc').limit(p.limit).offset(p.offset);
+        return ordered.orderBy('idle_items.id', 'desc').limit(sql.lit(limit)).offset(p.offset);
       });
-      return query({ ...filterValues(filter), limit, offset }, trx);
+      return query(pagedValues(f, like, offset), trx);
     },
 
     /**
@@ -236,32 +407,59 @@ export function createMarketRepository(db: Db) {
             .where((eb) => filterExpression(eb, filter, like, p))
             .where('idle_items.lat', 'is not', null)
             .where('idle_items.lng', 'is not', null),
-        )(filterValues(filter), trx);
+        )(filterValues(filter, like), trx);
       }
-      const query = once<BoxValues, Candidate>(`box:${shapeOf(filter)}`, (p) => pointsInBox(db, filter, like, p));
+      const f = withPairs(filter);
+      // with a word, its first pair's rows inside the box (an index by pair, state and position)
+      const query = once<BoxValues, Candidate>(`box:${shapeOf(f)}`, (p) =>
+        f.pairIsWord && !f.cate1Id && !f.cate2Id
+          ? db
+              .selectFrom('idle_item_bigrams as pair')
+              .select(['pair.id', 'pair.lng', 'pair.lat'])
+              .where('pair.bigram', '=', p.pair0)
+              .where('pair.state', '=', p.state)
+              .where('pair.lat', '>=', p.minLat)
+              .where('pair.lat', '<=', p.maxLat)
+              .where('pair.lng', '>=', p.minLng)
+              .where('pair.lng', '<=', p.maxLng)
+          : f.pairs?.length && walksJoined
+            ? pairWalk(db, f, p)
+                .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+                .where('pair.lat', '>=', p.minLat)
+                .where('pair.lat', '<=', p.maxLat)
+                .where('pair.lng', '>=', p.minLng)
+                .where('pair.lng', '<=', p.maxLng)
+                .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+            : pointsInBox(db, f, like, p),
+      );
       // a box over every longitude (near a pole, across the 180th meridian) is the whole band of latitudes
-      return query({ ...filterValues(filter), minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng ?? -180, maxLng: box.maxLng ?? 180 }, trx);
+      const values = filterValues(f, like) as BoxValues;
+      values.minLat = box.minLat;
+      values.maxLat = box.maxLat;
+      values.minLng = box.minLng ?? -180;
+      values.maxLng = box.maxLng ?? 180;
+      return query(values, trx);
     },
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
-    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRecord[]> {
-      const query = once<Paged, SummaryRecord>(`unpositioned:${shapeOf(filter)}`, (p) =>
+    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+      const query = once<Paged, SummaryRow>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
         summaries(db)
           .where((eb) => filterExpression(eb, filter, like, p))
           .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
           .orderBy('idle_items.sort_time', 'desc')
           .orderBy('idle_items.id', 'desc')
-          .limit(p.limit)
+          .limit(sql.lit(limit))
           .offset(p.offset),
       );
-      return query({ ...filterValues(filter), limit, offset }, trx);
+      return query(pagedValues(filter, like, offset), trx);
     },
 
     /** List cards by id, in no particular order. */
-    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRecord[]> {
+    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
       if (ids.length === 0) return Promise.resolve([]);
       const names = ids.map((_, i) => `id${i}`);
-      const query = once<Record<string, number>, SummaryRecord>(`ids:${ids.length}`, (p) =>
+      const query = once<Record<string, number>, SummaryRow>(`ids:${ids.length}`, (p) =>
         summaries(db).where(
           'idle_items.id',
           'in',

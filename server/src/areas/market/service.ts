@@ -22,15 +22,32 @@ import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
 import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
-import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRecord } from './repository';
+import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRow } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
 // ---------------------------------------------------------------------------------------------
 
-export function toSummary(row: SummaryRecord, from: Position | null): IdleItemSummary {
+export function toSummary(row: SummaryRow, from: Position | null): IdleItemSummary {
+  const lng = row[7];
+  const lat = row[8];
   const summary: IdleItemSummary = {
+    id: row[0],
+    name: row[1],
+    content: row[2],
+    price: fenToYuan(Number(row[3])),
+    images: splitImages(row[4]),
+    city: row[5],
+    district: row[6],
+    user: { avatar: row[9], nickname: row[10], userlabel: row[11] },
+  };
+  if (from && lng !== null && lat !== null) summary.juli = roundKm(distanceKm(from, { lng, lat }));
+  return summary;
+}
+
+export function toItem(row: ItemRecord): IdleItem {
+  return {
     id: row.id,
     name: row.name,
     content: row.content,
@@ -39,14 +56,6 @@ export function toSummary(row: SummaryRecord, from: Position | null): IdleItemSu
     city: row.city,
     district: row.district,
     user: { avatar: row.user_avatar, nickname: row.user_nickname, userlabel: row.user_userlabel },
-  };
-  if (from && row.lng !== null && row.lat !== null) summary.juli = roundKm(distanceKm(from, { lng: row.lng, lat: row.lat }));
-  return summary;
-}
-
-export function toItem(row: ItemRecord): IdleItem {
-  return {
-    ...toSummary(row, null),
     user_id: row.user_id,
     cate_id1: row.cate_id1,
     cate_id2: row.cate_id2,
@@ -91,11 +100,10 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
   };
   const from = givenPosition(body);
 
-  if (from && given(body.dis_sort) === 1) {
-    return (await nearestPage(repo, filter, from, limit, offset)).map((row) => toSummary(row, from));
-  }
-  const order = given(body.price_sort) === 1 ? 'price' : 'newest';
-  return (await repo.page(filter, order, limit, offset)).map((row) => toSummary(row, from));
+  const rows = from && given(body.dis_sort) === 1 ? await nearestPage(repo, filter, from, limit, offset) : await repo.page(filter, given(body.price_sort) === 1 ? 'price' : 'newest', limit, offset);
+  const page = new Array<IdleItemSummary>(rows.length);
+  for (let i = 0; i < rows.length; i += 1) page[i] = toSummary(rows[i], from);
+  return page;
 }
 
 /**
@@ -103,15 +111,17 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
  * pages up to this one; every item inside that radius is then in the box, so their order is exact.
  * Items without a position follow all positioned ones, newest first.
  */
-export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRecord[]> {
+export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRow[]> {
   const needed = offset + limit;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
   const widest = WIDEST_RADIUS_KM;
   for (let radius = FIRST_RADIUS_KM; radius <= widest; ) {
-    const inside = (await repo.candidates(filter, boundingBox(from, radius)))
-      .map((c) => ({ id: c.id, km: distanceKm(from, c) }))
-      .filter((c) => c.km <= radius);
+    const inside: Array<{ id: number; km: number }> = [];
+    for (const [id, lng, lat] of await repo.candidates(filter, boundingBox(from, radius))) {
+      const km = distanceKm(from, { lng, lat });
+      if (km <= radius) inside.push({ id, km });
+    }
     if (inside.length >= needed) {
       ranked = inside;
       break;
@@ -123,15 +133,15 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
     radius = radius >= widest ? Infinity : Math.min(widest, Math.max(estimate, radius * 1.5));
   }
   if (!ranked) {
-    ranked = (await repo.candidates(filter, null)).map((c) => ({ id: c.id, km: distanceKm(from, c) }));
+    ranked = (await repo.candidates(filter, null)).map(([id, lng, lat]) => ({ id, km: distanceKm(from, { lng, lat }) }));
     complete = true;
   }
   // equal distances: the newer item (higher id) first, so pages are stable
   ranked.sort((a, b) => a.km - b.km || b.id - a.id);
 
   const ids = ranked.slice(offset, needed).map((c) => c.id);
-  const rows = new Map((await repo.byIds(ids)).map((row) => [row.id, row]));
-  const page = ids.map((id) => rows.get(id)).filter((row): row is SummaryRecord => row !== undefined);
+  const rows = new Map((await repo.byIds(ids)).map((row) => [row[0], row]));
+  const page = ids.map((id) => rows.get(id)).filter((row): row is SummaryRow => row !== undefined);
   if (complete && page.length < limit) {
     const rest = Math.max(0, offset - ranked.length);
     page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));

@@ -9,6 +9,7 @@ declare module '../../db/schema' {
     idle_items: IdleItemsTable;
     idle_categories: IdleCategoriesTable;
     quick_keywords: QuickKeywordsTable;
+    idle_item_bigrams: IdleItemBigramsTable;
   }
 
   interface UsersTable {
@@ -51,6 +52,20 @@ export interface IdleCategoriesTable {
   /** Stored path. */
   image: Generated<string>;
   sort: Generated<number>;
+}
+
+/**
+ * The keyword search's posting table (migration 0018-market-search): one row per distinct pair of
+ * adjacent characters of an item's lowered name or content, with the item's list fields; written
+ * only by triggers on `idle_items`.
+ */
+export interface IdleItemBigramsTable {
+  bigram: string;
+  state: number;
+  sort_time: number;
+  id: number;
+  lng: number | null;
+  lat: number | null;
 }
 
 export interface QuickKeywordsTable {

@@ -15,6 +15,7 @@ import { board } from './0013-board';
 import { loginClients } from './0014-login-clients';
 import { consoleTables } from './0016-console';
 import { marketSpeed } from './0017-market-speed';
+import { marketSearch } from './0018-market-search';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0014-login-clients': loginClients,
   '0016-console': consoleTables,
   '0017-market-speed': marketSpeed,
+  '0018-market-search': marketSearch,
 };
