@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import { defineCall } from '@mendora/contract';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildApp, type App } from './app';
 import { openDatabase, type DatabaseHandle } from './db/index';
 import { migrateToLatest } from './db/migrate';
@@ -56,16 +56,20 @@ export function addDemoListRoute(app: App, db: Kysely<any>, rows = 500): void {
       }));
       for (let at = 0; at < items.length; at += 100) await db.insertInto('bench_items').values(items.slice(at, at + 100)).execute();
 
-      // as the hot lists do: the query built and compiled once, the fields copied one by one
-      const page = preparedQuery<{ limit: number; offset: number }, { id: number; title: string; price_fen: number; createtime: number }>(db, (p, q) =>
-        q.selectFrom('bench_items').select(['id', 'title', 'price_fen', 'createtime']).orderBy('createtime', 'desc').limit(p.limit).offset(p.offset),
+      // as the market's lists do: the query built and compiled once with the page size in its text,
+      // rows as arrays, the fields copied one by one
+      const page = preparedQuery<{ offset: number }, [number, string, number, number]>(
+        db,
+        (p, q) =>
+          q.selectFrom('bench_items').select(['id', 'title', 'price_fen', 'createtime']).orderBy('createtime', 'desc').limit(sql.lit(DEMO_PAGE_SIZE)).offset(p.offset),
+        { arrays: true },
       );
       apiRoute(api, demoList, async (request) => {
-        const rows = await page({ limit: DEMO_PAGE_SIZE, offset: (request.body.page - 1) * DEMO_PAGE_SIZE });
+        const rows = await page({ offset: (request.body.page - 1) * DEMO_PAGE_SIZE });
         const list = new Array(rows.length);
         for (let i = 0; i < rows.length; i += 1) {
           const row = rows[i];
-          list[i] = { id: row.id, title: row.title, price: fenToYuan(row.price_fen), createtime: row.createtime };
+          list[i] = { id: row[0], title: row[1], price: fenToYuan(row[2]), createtime: row[3] };
         }
         return ok(list);
       });
