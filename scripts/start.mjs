@@ -42,8 +42,9 @@ function stale(output, sources) {
 }
 
 const contract = [at('contract/src'), at('contract/package.json')];
-// what `npm run build` does in each workspace, without npm: the page build, for the app its
-// first-screen renderer, then the compressed copies
+// what `npm run build` does in each workspace, without npm and without the compressed copies (the
+// server compresses what it sends when they are missing): the page build, for the app its
+// first-screen renderer
 const builds = {
   app: { outputs: ['dist/index.html', 'dist/ssr/render.js'], extra: [['--ssr', 'src/first-screen/render.ts', '--outDir', 'dist/ssr']] },
   console: { outputs: ['dist/index.html'], extra: [] },
@@ -55,7 +56,6 @@ for (const [workspace, { outputs, extra }] of Object.entries(builds)) {
     const vite = (args) => execFileSync(process.execPath, [at('node_modules/vite/bin/vite.js'), 'build', ...args, '--logLevel', 'warn'], { cwd: at(workspace), stdio: 'inherit' });
     vite([]);
     extra.forEach(vite);
-    execFileSync(process.execPath, [at('scripts/precompress.mjs'), 'dist'], { cwd: at(workspace), stdio: 'ignore' });
   }
 }
 
