@@ -147,13 +147,16 @@ export async function firstScreens(
   const rendererFile = path.join(appDir, 'ssr', 'render.js');
   const templateFile = path.join(appDir, 'index.html');
   if (!fs.existsSync(rendererFile) || !fs.existsSync(templateFile)) return null;
-  let renderer: Renderer;
-  try {
-    renderer = (await import(pathToFileURL(rendererFile).href)) as Renderer;
-  } catch (err) {
-    app.log.warn({ err }, 'the app build has a first-screen renderer that does not load; pages go out as built');
-    return null;
-  }
+  // loaded with the first drawing, not at start: a start then costs nothing for it
+  let renderer: Promise<Renderer | null> | null = null;
+  const loadRenderer = () =>
+    (renderer ??= import(pathToFileURL(rendererFile).href).then(
+      (module) => module as Renderer,
+      (err: unknown) => {
+        app.log.warn({ err }, 'the app build has a first-screen renderer that does not load; pages go out as built');
+        return null;
+      },
+    ));
   const template = withStylesInline(fs.readFileSync(templateFile, 'utf8'), appDir);
   const starterFile = path.join(appDir, STARTER_FILE);
   const starterText = fs.existsSync(starterFile) ? fs.readFileSync(starterFile, 'utf8') : '';
@@ -171,8 +174,10 @@ export async function firstScreens(
   // request's own replaces. A request naming a new address then costs no drawing of its own.
   let drawing: { until: number; text: Promise<string | null>; sites: Map<string, Promise<DrawnPage | null>> } | null = null;
   const draw = async (): Promise<string | null> => {
+    const loaded = await loadRenderer();
+    if (!loaded) return null;
     try {
-      return pageWithScreen(template, await timeout(renderer.renderFirstScreen(DRAWN_FOR, call), timeoutMs), starter);
+      return pageWithScreen(template, await timeout(loaded.renderFirstScreen(DRAWN_FOR, call), timeoutMs), starter);
     } catch (err) {
       app.log.warn({ err }, 'the first screen could not be drawn; the page goes out as built');
       return null;
