@@ -16,11 +16,16 @@
   function start() {
     if (started) return;
     started = true;
-    import(entry).then(function () {
+    import(entry);
+  }
+  document.addEventListener(
+    'mendora:started',
+    function () {
       document.removeEventListener('click', remember, true);
       if (tapped && tapped.isConnected) tapped.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-    });
-  }
+    },
+    { once: true },
+  );
   // a picture that never arrives must not keep the app from starting
   setTimeout(start, 3000);
 

@@ -18,6 +18,8 @@ pageLoadedWithEntry(startPage, StartPage);
 // The server usually sends the page with the start screen already drawn (see first-screen/): the
 // app then takes over those elements instead of drawing them again.
 const drawn = Boolean(document.getElementById('app')?.firstElementChild);
+/** Told on the document once the app has mounted (`public/start-after-paint.js` listens). */
+const APP_STARTED = 'mendora:started';
 const app = drawn ? createSSRApp(AppRoot) : createApp(AppRoot);
 
 configureBackendClient({
@@ -31,17 +33,26 @@ configureBackendClient({
 // before mount, so that they exist for the first screen
 installGlobals(app);
 
-// an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
-// (read before mounting: the page stack then writes its own address)
-const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
+function start(): void {
+  // an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
+  // (read before mounting: the page stack then writes its own address)
+  const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
 
-// The answers the server drew the first screen with: the start page starts from them, and its
-// first calls (made while it mounts) take them; later calls go to the network.
-BackendClient.answerAhead(firstAnswersOfPage(document));
-app.mount('#app');
-BackendClient.answerAhead(null);
+  // The answers the server drew the first screen with: the start page starts from them, and its
+  // first calls (made while it mounts) take them; later calls go to the network.
+  BackendClient.answerAhead(firstAnswersOfPage(document));
+  app.mount('#app');
+  BackendClient.answerAhead(null);
 
-if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
+  if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
 
-// the only thing that happens at launch
-void checkForUpdate();
+  // the only thing that happens at launch
+  void checkForUpdate();
+  // the drawn page's starter makes a tap that came too early again now
+  document.dispatchEvent(new Event(APP_STARTED));
+}
+
+// A drawn screen is taken over in a task of its own, after the one that ran the modules: on a slow
+// phone neither then holds the page for long.
+if (drawn) setTimeout(start, 0);
+else start();
