@@ -12,14 +12,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * the backend's own answers; the page then shows the home before its script has arrived, and
  * carries those answers, so the script draws the same screen without asking again. Every visitor
  * gets the screen of a visitor who has not logged in (the home shows nothing of its user), drawn
- * at most once every `FIRST_SCREEN_SECONDS`, the one before going out while the next is made.
- * Without a renderer, or when drawing fails or is slow, the page goes out as it was built.
+ * at most once every `FIRST_SCREEN_SECONDS`. Without a renderer, or when drawing fails or is slow,
+ * the page goes out as it was built.
  */
 
 /** How long one drawing is sent before the next is made. */
 export const FIRST_SCREEN_SECONDS = 2;
-/** A drawing older than this is not sent while the next is being made: that one is waited for. */
-const STALE_SECONDS = 30;
 /** A drawing taking longer than this is not waited for: the built page goes out instead. */
 const DRAWING_TIMEOUT_MS = 1500;
 /** Site addresses a drawing is kept compressed for (one normally; a few when reached under several names). */
@@ -174,18 +172,7 @@ export async function firstScreens(
 
   // One drawing serves every site address: it is drawn for a stand-in address, which each
   // request's own replaces. A request naming a new address then costs no drawing of its own.
-  interface Drawing {
-    /** When the next visitor starts a new drawing. */
-    until: number;
-    /** When it was started; past `STALE_SECONDS` it is not sent any more. */
-    at: number;
-    text: Promise<string | null>;
-    /** Set once `text` has come: a drawing still being made is not waited for while an older one will do. */
-    done: boolean;
-    sites: Map<string, Promise<DrawnPage | null>>;
-  }
-  let latest: Drawing | null = null;
-  let lastGood: Drawing | null = null;
+  let drawing: { until: number; text: Promise<string | null>; sites: Map<string, Promise<DrawnPage | null>> } | null = null;
   const draw = async (): Promise<string | null> => {
     const loaded = await loadRenderer();
     if (!loaded) return null;
@@ -199,18 +186,8 @@ export async function firstScreens(
 
   return {
     page(request) {
-      const time = now();
-      if (!latest || latest.until <= time) {
-        const next: Drawing = { until: time + FIRST_SCREEN_SECONDS * 1000, at: time, text: draw(), done: false, sites: new Map() };
-        void next.text.then((text) => {
-          next.done = true;
-          if (text !== null) lastGood = next;
-        });
-        latest = next;
-      }
-      // while the next drawing is being made, visitors get the one before (when it is recent), not a wait
-      const recent = lastGood && time - lastGood.at < STALE_SECONDS * 1000 ? lastGood : null;
-      const { text, sites } = latest.done || !recent ? latest : recent;
+      if (!drawing || drawing.until <= now()) drawing = { until: now() + FIRST_SCREEN_SECONDS * 1000, text: draw(), sites: new Map() };
+      const { text, sites } = drawing;
       // the address the browser loads the page from: the drawn pictures' addresses start with it
       const origin = `${request.protocol}://${request.host}`;
       let page = sites.get(origin);

@@ -90,7 +90,7 @@ describe('the page with its first screen drawn', () => {
     expect(res.body).not.toContain('renderFirstScreen');
   });
 
-  it('draws once for a while for every site address, then again without keeping a visitor waiting', async () => {
+  it('draws once for a while for every site address, then again', async () => {
     let clock = 1_000_000;
     const screens = (await firstScreens(t.app, appDir, { now: () => clock }))!;
     const visit = async (host: string) => {
@@ -103,15 +103,8 @@ describe('the page with its first screen drawn', () => {
     expect(other).toEqual({ drawing: first.drawing, origin: 'http://b.example:8080' });
     // an address is only ever text in the page
     expect((await visit('c.example"><script>')).origin).toBe('http://c.example&quot;&gt;&lt;script&gt;');
-    // later, the next visitor still gets that drawing while the next one is made, and then the next one
     clock += FIRST_SCREEN_SECONDS * 1000 + 1;
-    expect((await visit('a.example')).drawing).toBe(first.drawing);
-    await new Promise((done) => setTimeout(done, 100));
     expect(Number((await visit('a.example')).drawing)).toBeGreaterThan(Number(first.drawing));
-    // a drawing that has grown old is not sent any more: the new one is waited for
-    clock += 60_000;
-    const after = Number((await visit('a.example')).drawing);
-    expect(after).toBeGreaterThan(Number(first.drawing) + 1);
   });
 });
 
