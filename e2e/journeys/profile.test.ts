@@ -83,7 +83,8 @@ describe('a resident completes the profile', () => {
 
     await info.getByText('保存', { exact: true }).click();
     await expect.poll(() => page.getByText('保存成功', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => path(page)).toBe('/pages/my/my');
+    // it goes back a second after the toast: more than the poll's own second on a busy machine
+    await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/pages/my/my');
     // the my page shows the new avatar, a stored picture at its full address
     await expect.poll(() => onPage(page, 'pages/my/my').locator('.my__avatar').getAttribute('src')).toMatch(new RegExp(`^${backend.url}/uploads/`));
 
