@@ -59,8 +59,9 @@ describe('the wallet through the sandbox payment sheet', () => {
     expect(await sheet.getByText('¥12.50').isVisible()).toBe(true);
     await sheet.getByText('确认支付', { exact: true }).click();
     await expect.poll(() => page.getByText('支付成功').isVisible()).toBe(true);
-    // back on the balance page after the toast; it shows the new balance when opened again
-    await expect.poll(() => path(page)).toBe('/pages/my/capital/capital');
+    // back on the balance page a second after the toast (more than the poll's own second on a busy
+    // machine); it shows the new balance when opened again
+    await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/pages/my/capital/capital');
     const latest = await (await fetch(`${backend.url}/dev/payments/latest?mobile=${mobile}`)).json();
     expect(latest).toMatchObject({ amount: 12.5, status: 'paid', kind: 'recharge' });
 
@@ -87,7 +88,7 @@ describe('the wallet through the sandbox payment sheet', () => {
     await expect.poll(() => sheet.getByText('支付宝支付（沙盒）').isVisible()).toBe(true);
     await sheet.getByText('确认支付', { exact: true }).click();
     await expect.poll(() => page.getByText('支付成功').isVisible()).toBe(true);
-    await expect.poll(() => path(page)).toBe('/pages/my/level');
+    await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/pages/my/level');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/pages/my/my');
     await expect.poll(() => page.locator('[data-page="pages/my/my"]').getByText(/到期/).count()).toBeGreaterThan(0);
