@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { escapeHtml } from './http/html';
 
 /**
  * The app's page with its first screen already drawn. The app's build carries a renderer
@@ -25,11 +26,6 @@ const SITES_KEPT = 8;
 
 /** The site address the screen is drawn for, replaced by each request's own (a name that is never anyone's). */
 const DRAWN_FOR = 'http://drawn-for.mendora.invalid';
-
-/** Text safe inside a quoted attribute. */
-function attributeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** The element the app mounts on, as the build writes it. */
 const APP_ELEMENT = '<div id="app"></div>';
@@ -192,7 +188,7 @@ export async function firstScreens(
       const origin = `${request.protocol}://${request.host}`;
       let page = sites.get(origin);
       if (!page) {
-        page = text.then((drawn) => (drawn === null ? null : compressed(drawn.split(DRAWN_FOR).join(attributeText(origin)), [starter.hash])));
+        page = text.then((drawn) => (drawn === null ? null : compressed(drawn.split(DRAWN_FOR).join(escapeHtml(origin)), [starter.hash])));
         if (sites.size >= SITES_KEPT) sites.delete(sites.keys().next().value as string);
         sites.set(origin, page);
       }

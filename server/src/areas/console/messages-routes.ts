@@ -7,13 +7,13 @@ import { unixNow } from '../../http/tokens';
 import { MESSAGE_TYPE } from '../messages/tables';
 import { audit } from './audit';
 import { requireRole } from './operators';
+import { escapeHtml } from '../../http/html';
 
 const REPLIED = 1;
 
 /** A text as HTML that shows exactly that text: the app draws replies as rich text. */
 export function textAsHtml(text: string): string {
-  const escaped = text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-  return escaped.replace(/\r?\n/g, '<br>');
+  return escapeHtml(text).replace(/\r?\n/g, '<br>');
 }
 
 /** Replies to users' feedback, and the system messages every user reads. */

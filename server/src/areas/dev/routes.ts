@@ -4,6 +4,7 @@ import { sandboxWechatIdentities } from '@mendora/contract';
 import { ok } from '../../http/envelope';
 import { apiRoute } from '../../http/route';
 import type { SandboxSms } from '../../providers/sms/index';
+import { escapeHtml } from '../../http/html';
 
 /**
  * The sandbox's windows for developers and tests. Nothing here exists unless the sandbox is on:
@@ -38,12 +39,6 @@ export async function devPages(app: FastifyInstance) {
   app.get('/dev/sms', quiet, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(inboxPage(sandbox.sms.list())),
   );
-}
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
 /** Unix seconds as China time, "2026-12-22 20:15:03". */

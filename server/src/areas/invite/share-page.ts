@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { escapeHtml } from '../dev/routes';
+import { escapeHtml } from '../../http/html';
 import { createInviteRepository } from './repository';
 
 /** The address a user shares: the invitation page for their code. */

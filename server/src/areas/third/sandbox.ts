@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml } from '../dev/routes';
+import { escapeHtml } from '../../http/html';
 
 /**
  * The sandbox's stand-ins for the two partner walls: a first page that lists what it was opened
