@@ -192,8 +192,9 @@ describeEachDialect('market lists', (dialect) => {
       for (const id of ids.filter((_, i) => i % 23 === 4)) await t.db.updateTable('idle_items').set({ cate_id1: f.appliances, cate_id2: f.fridges }).where('id', '=', id).execute();
       await t.db.deleteFrom('idle_items').where('id', 'in', ids.filter((_, i) => i % 29 === 5)).execute();
 
-      const all = await t.db.selectFrom('idle_items').selectAll().execute();
-      const brute = (keep: (row: (typeof all)[number]) => boolean) => {
+      const everything = () => t.db.selectFrom('idle_items').selectAll().execute();
+      type Row = Awaited<ReturnType<typeof everything>>[number];
+      const brute = (all: Row[], keep: (row: Row) => boolean) => {
         const listed = all.filter((row) => row.state === IDLE_STATE.published && keep(row));
         const placed = listed
           .filter((row) => row.lng !== null && row.lat !== null)
@@ -204,19 +205,57 @@ describeEachDialect('market lists', (dialect) => {
       };
       const cases = [
         [{}, () => true],
-        [{ cate1_id: f.appliances }, (row: (typeof all)[number]) => row.cate_id1 === f.appliances],
-        [{ cate_id: f.phoneWhole }, (row: (typeof all)[number]) => row.cate_id2 === f.phoneWhole],
-        [{ word: '手机' }, (row: (typeof all)[number]) => row.name.includes('手机')],
+        [{ cate1_id: f.appliances }, (row: Row) => row.cate_id1 === f.appliances],
+        [{ cate_id: f.phoneWhole }, (row: Row) => row.cate_id2 === f.phoneWhole],
+        [{ word: '手机' }, (row: Row) => row.name.includes('手机')],
+        [{ word: '成新手' }, (row: Row) => row.name.includes('成新手')],
       ] as const;
-      for (const [filter, keep] of cases) {
-        const expected = brute(keep);
-        const got: number[] = [];
-        for (let page = 1; page <= Math.ceil(expected.length / 50) + 1; page += 1) {
-          const answer = await call(t, '/searchfree', { ...filter, page, limit: 50, dis_sort: 1, lng: HOME.lng, lat: HOME.lat });
-          got.push(...answer.data.map((i: { id: number }) => i.id));
+      const compare = async (all: Awaited<ReturnType<typeof everything>>) => {
+        for (const [filter, keep] of cases) {
+          const expected = brute(all, keep);
+          const got: number[] = [];
+          for (let page = 1; page <= Math.ceil(expected.length / 50) + 1; page += 1) {
+            const answer = await call(t, '/searchfree', { ...filter, page, limit: 50, dis_sort: 1, lng: HOME.lng, lat: HOME.lat });
+            got.push(...answer.data.map((i: { id: number }) => i.id));
+          }
+          expect(got, JSON.stringify(filter)).toEqual(expected);
         }
-        expect(got, JSON.stringify(filter)).toEqual(expected);
+      };
+      await compare(await everything());
+      // the searches above leave what they learnt of how dense the items lie around HOME: the same
+      // answers once most of the cluster has gone, and once it is far denser than before
+      const cluster = (await everything()).filter((row) => row.lng !== null && distanceKm(HOME, { lng: row.lng, lat: row.lat! }) < 0.3).map((row) => row.id);
+      await t.db.deleteFrom('idle_items').where('id', 'in', cluster.filter((_, i) => i % 4 !== 0)).execute();
+      await compare(await everything());
+      const crowd = Array.from({ length: 300 }, (_, i) => ({ ...rows[i * 3], ...east(0.001 * i), name: i % 2 ? `九成新手机x${i}` : `闲置x${i}` }));
+      for (let at = 0; at < crowd.length; at += 100) await t.db.insertInto('idle_items').values(crowd.slice(at, at + 100)).execute();
+      await compare(await everything());
+    });
+
+    it('pages items a few millimetres apart by their exact distance, across a page end', async () => {
+      // A, due north, is 2 mm nearer than B, due east; the index of positions keeps both at 1e-7
+      // degree, which puts A 5 mm further and B 2-4 mm nearer: rounded, B would come first
+      const scale = 1e7;
+      const toKm = (at: { lng: number; lat: number }) => distanceKm(HOME, at);
+      let a: { lng: number; lat: number } | null = null;
+      let b: { lng: number; lat: number } | null = null;
+      for (let k = Math.round((HOME.lat + 0.5 / 111.32) * scale); !b; k += 1) {
+        a = { lng: HOME.lng, lat: (k - 0.45) / scale };
+        // B's longitude for a distance 2 mm more than A's (bisection)
+        let [lo, hi] = [HOME.lng, HOME.lng + 0.01];
+        for (let i = 0; i < 80; i += 1) [lo, hi] = toKm({ lng: (lo + hi) / 2, lat: HOME.lat }) < toKm(a) + 2e-6 ? [(lo + hi) / 2, hi] : [lo, (lo + hi) / 2];
+        const fraction = hi * scale - Math.floor(hi * scale);
+        if (fraction > 0.2 && fraction < 0.45) b = { lng: hi, lat: HOME.lat };
       }
+      const rounded = (at: { lng: number; lat: number }) => ({ lng: Math.round(at.lng * scale) / scale, lat: Math.round(at.lat * scale) / scale });
+      expect(toKm(a!)).toBeLessThan(toKm(b!));
+      expect(toKm(rounded(a!))).toBeGreaterThan(toKm(rounded(b!)));
+
+      const nearer = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...a! });
+      const further = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...b! });
+      const pages = [];
+      for (const page of [1, 2]) pages.push((await call(t, '/searchfree', { page, limit: 1, dis_sort: 1, lng: HOME.lng, lat: HOME.lat })).data.map((i: { id: number }) => i.id));
+      expect(pages).toEqual([[nearer], [further]]);
     });
 
     it('without a position, dis_sort is ignored and no juli is answered', async () => {

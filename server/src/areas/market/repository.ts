@@ -1,4 +1,4 @@
-import { MARKET_MAX_LIMIT } from '@mendora/contract';
+import { IDLE_STATE, MARKET_MAX_LIMIT } from '@mendora/contract';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
 import { preparedQuery } from '../../db/prepared';
@@ -229,60 +229,113 @@ function filterExpression(
   return eb.and(parts);
 }
 
-interface PositionsTable {
+interface PublishedPositionsTable {
   id: number;
   min_lng: number;
   max_lng: number;
   min_lat: number;
   max_lat: number;
-  lng: number;
-  lat: number;
-  state: number;
   cate_id1: number;
   cate_id2: number | null;
 }
-type BoxValues = FilterValues & { minLat: number; maxLat: number; minLng: number; maxLng: number };
+type BoxValues = FilterValues &
+  StripValues & {
+    minLat: number;
+    maxLat: number;
+    minLng: number;
+    maxLng: number;
+    /** The box in the tree's integer coordinates, widened to them. */
+    treeMinLat: number;
+    treeMaxLat: number;
+    treeMinLng: number;
+    treeMaxLng: number;
+  };
 type CandidateQuery = { compile(): unknown };
 
+const CARDS_A_STATEMENT = 128;
+
+/** The tree's coordinates are integers of this many to the degree (migration 0019). */
+const TREE_SCALE = 10_000_000;
+
 /**
- * SQLite: the R*Tree of positions (migration 0017). Without a keyword the tree alone answers (it
- * carries the state, the categories and the exact position); a keyword needs the item's texts.
+ * SQLite: the R*Tree of the published items' positions (migration 0019), at integer coordinates
+ * the box is widened to (so it may bring a few more rows, never fewer). Without a keyword the tree
+ * alone answers, its coordinates being the position to a centimetre; a keyword needs the item's
+ * texts. Other states have no tree: their box reads every item (no list asks for one).
  */
 function sqliteBox(db: Db, filter: ItemFilter, like: 'like' | 'ilike', p: BoxValues): CandidateQuery {
-  const withTree = db as unknown as Kysely<Database & { idle_items_position: PositionsTable }>;
+  if (filter.state !== IDLE_STATE.published) return itemsInBox(db, filter, like, p, 'sqlite');
+  const withTree = db as unknown as Kysely<Database & { idle_items_published_position: PublishedPositionsTable }>;
+  const inBox = <Q extends { where: any }>(query: Q): Q =>
+    query
+      .where('position.min_lng', '<=', p.treeMaxLng)
+      .where('position.max_lng', '>=', p.treeMinLng)
+      .where('position.min_lat', '<=', p.treeMaxLat)
+      .where('position.max_lat', '>=', p.treeMinLat);
   if (!filter.word) {
-    let query = withTree
-      .selectFrom('idle_items_position as position')
-      .select(['position.id', 'position.lng', 'position.lat'])
-      .where('position.min_lng', '<=', p.maxLng)
-      .where('position.max_lng', '>=', p.minLng)
-      .where('position.min_lat', '<=', p.maxLat)
-      .where('position.max_lat', '>=', p.minLat)
-      .where('position.state', '=', p.state);
+    let query = inBox(
+      withTree
+        .selectFrom('idle_items_published_position as position')
+        .select(['position.id', sql<number>`position.min_lng / ${sql.lit(TREE_SCALE)}.0`.as('lng'), sql<number>`position.min_lat / ${sql.lit(TREE_SCALE)}.0`.as('lat')]),
+    );
     if (filter.cate1Id) query = query.where('position.cate_id1', '=', p.cate1);
     if (filter.cate2Id) query = query.where('position.cate_id2', '=', p.cate2);
     return query;
   }
-  return withTree
-    .selectFrom('idle_items_position as position')
-    .innerJoin('idle_items', 'idle_items.id', 'position.id')
-    .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
-    .where('position.min_lng', '<=', p.maxLng)
-    .where('position.max_lng', '>=', p.minLng)
-    .where('position.min_lat', '<=', p.maxLat)
-    .where('position.max_lat', '>=', p.minLat)
-    .where((eb) => filterExpression(eb as never, filter, like, p));
+  return inBox(
+    withTree
+      .selectFrom('idle_items_published_position as position')
+      .innerJoin('idle_items', 'idle_items.id', 'position.id')
+      .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat']),
+  ).where((eb: any) => filterExpression(eb as never, filter, like, p));
 }
 
-/** PostgreSQL: the GiST index of `point(lng, lat)` (migration 0017) answers the box. */
-function postgresBox(db: Db, filter: ItemFilter, like: 'like' | 'ilike', p: BoxValues): CandidateQuery {
-  return db
+/** The box read from the items: on PostgreSQL through the GiST index of `point(lng, lat)` (migration 0017). */
+function itemsInBox(db: Db, filter: ItemFilter, like: 'like' | 'ilike', p: BoxValues, dialect: 'sqlite' | 'postgres'): CandidateQuery {
+  const query = db
     .selectFrom('idle_items')
     .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
     .where((eb) => filterExpression(eb, filter, like, p))
     .where('idle_items.lng', 'is not', null)
-    .where('idle_items.lat', 'is not', null)
-    .where(sql<SqlBool>`point(idle_items.lng, idle_items.lat) <@ box(point(${p.minLng}, ${p.minLat}), point(${p.maxLng}, ${p.maxLat}))`);
+    .where('idle_items.lat', 'is not', null);
+  if (dialect === 'sqlite') return query.where('idle_items.lng', '>=', p.minLng).where('idle_items.lng', '<=', p.maxLng).where('idle_items.lat', '>=', p.minLat).where('idle_items.lat', '<=', p.maxLat);
+  return query.where(sql<SqlBool>`point(idle_items.lng, idle_items.lat) <@ box(point(${p.minLng}, ${p.minLat}), point(${p.maxLng}, ${p.maxLat}))`);
+}
+
+/**
+ * SQLite walks a pair's rows by strips of longitude a hundredth of a degree wide (about a kilometre
+ * here), then by latitude within each (migration 0019): a narrow box reads one or two short runs of
+ * the index where a run by latitude alone crosses the whole map. The strip is `cast(lng * 100 as
+ * integer)`, written as in the index so that the planner matches it.
+ */
+const STRIPS_A_DEGREE = 100;
+const NARROW_STRIPS = 4;
+type StripValues = { strip0: number; strip1: number; strip2: number; strip3: number; stripMin: number; stripMax: number };
+type StripShape = 'narrow' | 'wide' | 'postgres';
+
+function stripOf(lng: number): number {
+  return Math.trunc(lng * STRIPS_A_DEGREE);
+}
+
+/** Fills the box's strips into its values; a box of up to `NARROW_STRIPS` is read strip by strip. */
+function stripsOf(values: BoxValues): StripShape {
+  const first = stripOf(values.minLng);
+  const last = stripOf(values.maxLng);
+  values.stripMin = first;
+  values.stripMax = last;
+  // a short list repeats its last strip (the list is a set)
+  for (let i = 0; i < NARROW_STRIPS; i += 1) values[`strip${i}` as keyof StripValues] = Math.min(first + i, last);
+  return last - first < NARROW_STRIPS ? 'narrow' : 'wide';
+}
+
+function pairsInBox<Q extends { where: any }>(query: Q, p: BoxValues, strips: StripShape): Q {
+  const inLatitudes = (q: Q): Q =>
+    q.where('pair.lat', '>=', p.minLat).where('pair.lat', '<=', p.maxLat).where('pair.lng', '>=', p.minLng).where('pair.lng', '<=', p.maxLng);
+  if (strips === 'postgres') return inLatitudes(query);
+  const strip = sql<number>`cast(${sql.ref('pair.lng')} * ${sql.lit(STRIPS_A_DEGREE)} as integer)`;
+  const stripped =
+    strips === 'narrow' ? query.where(strip, 'in', [p.strip0, p.strip1, p.strip2, p.strip3]) : query.where(strip, '>=', p.stripMin).where(strip, '<=', p.stripMax);
+  return inLatitudes(stripped);
 }
 
 /** Every query of the market; each takes an optional transaction to run in. */
@@ -319,8 +372,8 @@ export function createMarketRepository(db: Db) {
     return query as (values: P, trx?: Db) => Promise<Row[]>;
   }
   type Paged = FilterValues & { offset: number };
-  const pointsInBox = dialectOf(db) === 'postgres' ? postgresBox : sqliteBox;
   const dialect = dialectOf(db);
+  const pointsInBox = (filter: ItemFilter, p: BoxValues) => (dialect === 'postgres' ? itemsInBox(db, filter, like, p, dialect) : sqliteBox(db, filter, like, p));
   function withPairs(filter: ItemFilter): ItemFilter {
     if (!filter.word || filter.pairs) return filter;
     const pairs = wordPairs(filter.word, dialect);
@@ -335,7 +388,7 @@ export function createMarketRepository(db: Db) {
   // what the item rows must still check once the pair index has found the word
   const afterPairs = (filter: ItemFilter): ItemFilter => (filter.pairIsWord ? { ...filter, word: undefined } : filter);
 
-  return {
+  const repository = {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
     categories(trx: Db = db): Promise<IdleCategoryRow[]> {
@@ -410,34 +463,25 @@ export function createMarketRepository(db: Db) {
         )(filterValues(filter, like), trx);
       }
       const f = withPairs(filter);
-      // with a word, its first pair's rows inside the box (an index by pair, state and position)
-      const query = once<BoxValues, Candidate>(`box:${shapeOf(f)}`, (p) =>
-        f.pairIsWord && !f.cate1Id && !f.cate2Id
-          ? db
-              .selectFrom('idle_item_bigrams as pair')
-              .select(['pair.id', 'pair.lng', 'pair.lat'])
-              .where('pair.bigram', '=', p.pair0)
-              .where('pair.state', '=', p.state)
-              .where('pair.lat', '>=', p.minLat)
-              .where('pair.lat', '<=', p.maxLat)
-              .where('pair.lng', '>=', p.minLng)
-              .where('pair.lng', '<=', p.maxLng)
-          : f.pairs?.length && walksJoined
-            ? pairWalk(db, f, p)
-                .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
-                .where('pair.lat', '>=', p.minLat)
-                .where('pair.lat', '<=', p.maxLat)
-                .where('pair.lng', '>=', p.minLng)
-                .where('pair.lng', '<=', p.maxLng)
-                .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
-            : pointsInBox(db, f, like, p),
-      );
       // a box over every longitude (near a pole, across the 180th meridian) is the whole band of latitudes
       const values = filterValues(f, like) as BoxValues;
       values.minLat = box.minLat;
       values.maxLat = box.maxLat;
       values.minLng = box.minLng ?? -180;
       values.maxLng = box.maxLng ?? 180;
+      values.treeMinLat = Math.floor(values.minLat * TREE_SCALE);
+      values.treeMaxLat = Math.ceil(values.maxLat * TREE_SCALE);
+      values.treeMinLng = Math.floor(values.minLng * TREE_SCALE);
+      values.treeMaxLng = Math.ceil(values.maxLng * TREE_SCALE);
+      const strips: StripShape = dialect === 'postgres' ? 'postgres' : stripsOf(values);
+      // with a word, its first pair's rows inside the box (an index by pair, state and position)
+      const query = once<BoxValues, Candidate>(`box:${shapeOf(f)}:${strips}`, (p) =>
+        f.pairIsWord && !f.cate1Id && !f.cate2Id
+          ? pairsInBox(db.selectFrom('idle_item_bigrams as pair').select(['pair.id', 'pair.lng', 'pair.lat']).where('pair.bigram', '=', p.pair0).where('pair.state', '=', p.state), p, strips)
+          : f.pairs?.length && walksJoined
+            ? pairsInBox(pairWalk(db, f, p).select(['idle_items.id', 'idle_items.lng', 'idle_items.lat']), p, strips).where((eb: any) => filterExpression(eb as never, afterPairs(f), like, p))
+            : pointsInBox(f, p),
+      );
       return query(values, trx);
     },
 
@@ -456,8 +500,14 @@ export function createMarketRepository(db: Db) {
     },
 
     /** List cards by id, in no particular order. */
-    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
-      if (ids.length === 0) return Promise.resolve([]);
+    async byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
+      if (ids.length === 0) return [];
+      // one statement per count of ids, so a long list goes in pieces of a bounded count
+      if (ids.length > CARDS_A_STATEMENT) {
+        const rows: SummaryRow[] = [];
+        for (let at = 0; at < ids.length; at += CARDS_A_STATEMENT) rows.push(...(await repository.byIds(ids.slice(at, at + CARDS_A_STATEMENT), trx)));
+        return rows;
+      }
       const names = ids.map((_, i) => `id${i}`);
       const query = once<Record<string, number>, SummaryRow>(`ids:${ids.length}`, (p) =>
         summaries(db).where(
@@ -506,6 +556,7 @@ export function createMarketRepository(db: Db) {
       return row.id;
     },
   };
+  return repository;
 }
 
 export type MarketRepository = ReturnType<typeof createMarketRepository>;

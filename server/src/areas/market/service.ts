@@ -107,41 +107,89 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
 }
 
 /**
- * Nearest first: widen a bounding box until the items within its radius (exact distance) fill the
- * pages up to this one; every item inside that radius is then in the box, so their order is exact.
- * Items without a position follow all positioned ones, newest first.
+ * How densely the items of one search lay around one place the last time (items a square
+ * kilometre), in cells of about 2 km: the next search there starts from the radius that should hold
+ * its pages, so it usually reads one box. Only a hint, per process: a box that holds too few is
+ * widened as ever, one that holds too many only costs time.
+ */
+const densityHints = new Map<string, number>();
+const HINTS_KEPT = 1000;
+// the first box is made to hold this many times the items needed (a short one costs a second box)
+const HINT_MARGIN = 1.4;
+
+function hintKey(filter: ItemFilter, from: Position): string {
+  return `${filter.state}|${filter.cate1Id ?? 0}|${filter.cate2Id ?? 0}|${Math.round(from.lng * 50)}|${Math.round(from.lat * 50)}|${filter.word ?? ''}`;
+}
+
+function rememberDensity(key: string, found: number, radius: number): void {
+  if (densityHints.size >= HINTS_KEPT && !densityHints.has(key)) densityHints.delete(densityHints.keys().next().value as string);
+  densityHints.set(key, found / (Math.PI * radius * radius));
+}
+
+/**
+ * How far a candidate's position may be from the item's own: the index of positions may keep them
+ * rounded (to 1e-7 degree, about a centimetre on SQLite). The order is still by exact distance: the
+ * cards, read with their exact positions, settle it wherever the rounding could.
+ */
+const POSITION_ROUNDING_KM = 1e-5;
+
+/**
+ * Nearest first: widen a bounding box until the items surely within its radius fill the pages up to
+ * this one; every item nearer than those is then in the box, so their order is exact. Items without
+ * a position follow all positioned ones, newest first.
  */
 export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRow[]> {
   const needed = offset + limit;
+  const slack = POSITION_ROUNDING_KM;
   let ranked: Array<{ id: number; km: number }> | null = null;
   let complete = false;
   const widest = WIDEST_RADIUS_KM;
-  for (let radius = FIRST_RADIUS_KM; radius <= widest; ) {
-    const inside: Array<{ id: number; km: number }> = [];
-    for (const [id, lng, lat] of await repo.candidates(filter, boundingBox(from, radius))) {
+  const key = hintKey(filter, from);
+  const density = densityHints.get(key);
+  let radius = density ? Math.min(widest, Math.max(FIRST_RADIUS_KM / 4, Math.sqrt((needed * HINT_MARGIN) / (Math.PI * density)))) : FIRST_RADIUS_KM;
+  while (radius <= widest) {
+    // the box reaches the rounding further, so it holds every item within the radius however rounded
+    const found: Array<{ id: number; km: number }> = [];
+    let surely = 0;
+    for (const [id, lng, lat] of await repo.candidates(filter, boundingBox(from, radius + slack))) {
       const km = distanceKm(from, { lng, lat });
-      if (km <= radius) inside.push({ id, km });
+      if (km > radius + slack) continue;
+      found.push({ id, km });
+      if (km <= radius - slack) surely += 1;
     }
-    if (inside.length >= needed) {
-      ranked = inside;
+    if (surely >= needed || radius >= widest) rememberDensity(key, Math.max(surely, 1), radius);
+    if (surely >= needed) {
+      ranked = found;
       break;
     }
     // Too few: the items found say how far the next try must reach (a circle holds them in
     // proportion to its area; a fifth more for luck), so a sparse filter does not walk through radii
     // that would fail as well. At least half as far again each time, up to the widest.
-    const estimate = radius * Math.sqrt(needed / Math.max(1, inside.length)) * 1.2;
+    const estimate = radius * Math.sqrt(needed / Math.max(1, surely)) * 1.2;
     radius = radius >= widest ? Infinity : Math.min(widest, Math.max(estimate, radius * 1.5));
   }
   if (!ranked) {
     ranked = (await repo.candidates(filter, null)).map(([id, lng, lat]) => ({ id, km: distanceKm(from, { lng, lat }) }));
     complete = true;
   }
-  // equal distances: the newer item (higher id) first, so pages are stable
   ranked.sort((a, b) => a.km - b.km || b.id - a.id);
 
-  const ids = ranked.slice(offset, needed).map((c) => c.id);
-  const rows = new Map((await repo.byIds(ids)).map((row) => [row[0], row]));
-  const page = ids.map((id) => rows.get(id)).filter((row): row is SummaryRow => row !== undefined);
+  // The page's cards, and those near enough its ends that rounding may have put them on the wrong
+  // side: everything before `start` is surely nearer than the page, everything from `to` on surely further.
+  const end = Math.min(needed, ranked.length);
+  let start = offset;
+  let to = end;
+  if (offset < end) {
+    while (start > 0 && ranked[start - 1].km >= ranked[offset].km - 2 * slack) start -= 1;
+    while (to < ranked.length && ranked[to].km <= ranked[end - 1].km + 2 * slack) to += 1;
+  }
+  const exact = (await repo.byIds(ranked.slice(start, to).map((c) => c.id))).map((row) => ({
+    row,
+    km: row[7] !== null && row[8] !== null ? distanceKm(from, { lng: row[7], lat: row[8] }) : Infinity,
+  }));
+  // equal distances: the newer item (higher id) first, so pages are stable
+  exact.sort((a, b) => a.km - b.km || b.row[0] - a.row[0]);
+  const page = exact.slice(offset - start, end - start).map((card) => card.row);
   if (complete && page.length < limit) {
     const rest = Math.max(0, offset - ranked.length);
     page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));

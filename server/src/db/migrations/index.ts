@@ -16,6 +16,7 @@ import { loginClients } from './0014-login-clients';
 import { consoleTables } from './0016-console';
 import { marketSpeed } from './0017-market-speed';
 import { marketSearch } from './0018-market-search';
+import { marketNearby } from './0019-market-nearby';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0016-console': consoleTables,
   '0017-market-speed': marketSpeed,
   '0018-market-search': marketSearch,
+  '0019-market-nearby': marketNearby,
 };
