@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/db/index';
 import { migrateToLatest, MigrationError } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
 import { describeEachDialect, freshDatabase, type TestDatabase } from './helpers/build';
@@ -86,6 +87,42 @@ describe('migrations on a SQLite file', () => {
       const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(handle.db);
       expect(journal.rows[0].journal_mode).toBe('wal');
       expect(keys.rows[0].foreign_keys).toBe(1);
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keep no value statistics after an ANALYZE, in the file as it opens and after migrating, and keep the row counts', async () => {
+    // with them, SQLite prepares a statement again on every run that binds a value it planned with
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-stat4-'));
+    const file = path.join(dir, 'mendora.db');
+    const valueStatistics = (db: Kysely<any>) => sql<{ n: number }>`select count(*) as n from sqlite_stat4`.execute(db).then((r) => Number(r.rows[0].n));
+    const rowCounts = (db: Kysely<any>) => sql<{ n: number }>`select count(*) as n from sqlite_stat1`.execute(db).then((r) => Number(r.rows[0].n));
+    const skewed = async (db: Kysely<any>, table: string) => {
+      await sql`create table ${sql.ref(table)} (id integer primary key, kind integer not null)`.execute(db);
+      await sql`create index ${sql.ref(`${table}_kind`)} on ${sql.ref(table)} (kind)`.execute(db);
+      await sql`insert into ${sql.ref(table)} (kind) select case when value % 100 = 0 then value else 1 end from json_each(${JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))})`.execute(db);
+    };
+    let handle = openSqlite(file);
+    try {
+      await skewed(handle.db, 'lots');
+      await sql`analyze`.execute(handle.db);
+      expect(await valueStatistics(handle.db)).toBeGreaterThan(0);
+      await handle.close();
+
+      handle = openSqlite(file);
+      expect(await valueStatistics(handle.db)).toBe(0);
+      expect(await rowCounts(handle.db)).toBeGreaterThan(0);
+
+      const analyzing: Migration = {
+        async up(db) {
+          await skewed(db, 'more');
+          await sql`analyze more`.execute(db);
+        },
+      };
+      await migrateToLatest(handle.db, { '0001-more': analyzing });
+      expect(await valueStatistics(handle.db)).toBe(0);
     } finally {
       await handle.close();
       fs.rmSync(dir, { recursive: true, force: true });

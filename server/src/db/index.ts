@@ -52,9 +52,24 @@ export function openSqlite(file: string): DatabaseHandle {
   // Lists read the same hot pages again and again: keep them in memory instead of asking the OS each time.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
+  forgetValueStatistics(sqlite);
   const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteFiles.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy(), logErrorsTo: () => {} };
+}
+
+/**
+ * SQLite's value statistics (`sqlite_stat4`, which ANALYZE writes on this build) make it prepare a
+ * statement again whenever a value bound to it might change its plan: here on every run, as each
+ * run binds its values anew. That cost more than the market's keyword search itself (60 µs of 115)
+ * and several microseconds on every indexed read. The row counts of `sqlite_stat1` stay and plan
+ * the queries, as they were written for. Run after every ANALYZE (the migrator does).
+ */
+export function forgetValueStatistics(sqlite: SQLite.Database): void {
+  if (sqlite.readonly || !sqlite.prepare("select 1 from sqlite_schema where name = 'sqlite_stat4'").get()) return;
+  if (!sqlite.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
+  // `analyze sqlite_schema` makes open connections read the statistics again
+  sqlite.exec('delete from sqlite_stat4; analyze sqlite_schema');
 }
 
 const sqliteFiles = new WeakMap<Kysely<any>, SQLite.Database>();

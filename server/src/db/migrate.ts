@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from 'kysely';
-import { dialectOf } from './index';
+import { dialectOf, forgetValueStatistics, sqliteFileOf } from './index';
 import { migrations } from './migrations/index';
 
 export class MigrationError extends Error {
@@ -25,6 +25,9 @@ export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migr
       { cause: error },
     );
   }
+  // migrations analyze the tables they index
+  const file = sqliteFileOf(db);
+  if (file) forgetValueStatistics(file);
   return results;
 }
 
