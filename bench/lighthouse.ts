@@ -17,17 +17,26 @@ import { interleave, median, ratio } from './lib/stats';
 
 const CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
 
-/** The static reference: the home's first picture at the size and place the home draws it, nothing else. */
-function referencePage(picture: string): string {
+/**
+ * The static reference: the home's first picture at the size and place the home draws it, nothing
+ * else; with `text`, also a line of it under the picture in the app's font, so that the browser
+ * loads its font for Chinese as the home makes it do (on this machine's Chromium, about 30 ms of
+ * layout unthrottled, 120 ms at the preset's 4x CPU, where a phone has its system font loaded).
+ */
+function referencePage(picture: string, text = ''): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>reference</title>
-<style>body{margin:0;font-family:sans-serif;background:#f8f8f8}header{height:250px;background:#ffc141}
+<style>body{margin:0;font-family:${text ? APP_FONT : 'sans-serif'};background:#f8f8f8}header{height:250px;background:#ffc141}
 .row{display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 12px}.row img{display:block;width:100%;aspect-ratio:1/1;object-fit:cover}</style>
-</head><body><header></header><div class="row"><img src="${picture}" alt="" fetchpriority="high"><div></div></div></body></html>
+</head><body><header></header><div class="row"><img src="${picture}" alt="" fetchpriority="high"><div></div></div>${text ? `<p>${escapeText(text)}</p>` : ''}</body></html>
 `;
 }
+
+// the app's font stack (app/src/styles/base.css)
+const APP_FONT = `-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', 'Source Han Sans SC', sans-serif`;
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -97,14 +106,17 @@ export async function lighthouseBench(repo: string, rounds: number): Promise<voi
   });
   try {
     const first = await fetch(`${backend.url}/api/searchfree`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"page":1}' });
-    const answer = (await first.json()) as { data?: Array<{ images?: string[] }> };
+    const answer = (await first.json()) as { data?: Array<{ images?: string[]; name?: string; content?: string }> };
     const picture = answer.data?.[0]?.images?.[0];
     if (!picture) throw new Error('the market home has no first picture (is the demo data on?)');
-    writeFileSync(join(appDir, 'reference.html'), referencePage(picture.startsWith('http') ? new URL(picture).pathname : picture));
+    const picturePath = picture.startsWith('http') ? new URL(picture).pathname : picture;
+    writeFileSync(join(appDir, 'reference.html'), referencePage(picturePath));
+    writeFileSync(join(appDir, 'reference-text.html'), referencePage(picturePath, `${answer.data?.[0]?.name ?? ''} ${answer.data?.[0]?.content ?? ''}`));
 
     const pages = {
       'market home': '/',
       'static page, same picture': '/reference.html',
+      'static page, same picture and a line of text': '/reference-text.html',
     } as const;
     type Name = keyof typeof pages;
     const measure = (path: string) => async (): Promise<Figures> => {
