@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname;
 
 describe('a new resident registers, sees the account, and logs out', () => {
   it('registers with the code from the sandbox inbox and lands logged in on the market home', async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(backend.url + '/');
+    const { page } = await phonePage(stack.browser);
+    await page.goto(stack.backend.url + '/');
     await tab(page, '我的').click();
     await page.getByText('请登录', { exact: true }).click();
     await expect.poll(() => path(page)).toBe('/pages/auth/login');
@@ -31,7 +22,7 @@ describe('a new resident registers, sees the account, and logs out', () => {
     const mobile = freshMobile();
     await register.getByPlaceholder('请输入手机号').fill(mobile);
     await register.getByText('获取验证码').click();
-    const code = await latestSmsCode(backend, mobile);
+    const code = await latestSmsCode(stack.backend, mobile);
     await register.getByPlaceholder('请输入验证码').fill(code);
     await register.getByPlaceholder('请输入密码').fill('246810');
     await register.getByText('已阅读并同意').click();

@@ -1,27 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode, registerThroughApi } from '../support/sandbox';
 import { png } from '../support/pictures';
 
 const SIGNING_KEY = 'qwertyuiopasdfgh';
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  // automatic review, as a local start has it: a notice is listed as soon as it is posted
-  [backend, browser] = await Promise.all([
-    startBackend({ MENDORA_AUTO_APPROVE: '1', MENDORA_XIANWAN_KEY: SIGNING_KEY }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
+// automatic review, as a local start has it: a notice is listed as soon as it is posted
+const stack = journeyStack({ MENDORA_AUTO_APPROVE: '1', MENDORA_XIANWAN_KEY: SIGNING_KEY });
 
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const urlPath = (page: Page) => new URL(page.url()).pathname;
@@ -29,15 +16,15 @@ const onPage = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const shot = (page: Page, name: string) => (process.env.MENDORA_SHOTS ? page.screenshot({ path: path.join(process.env.MENDORA_SHOTS, `${name}.png`) }) : Promise.resolve());
 
 async function loggedIn(token: string): Promise<Page> {
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(stack.browser);
   await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
-  await page.goto(backend.url + '/');
+  await page.goto(stack.backend.url + '/');
   return page;
 }
 
 describe('a resident on the convenience board', () => {
   it('posts a notice with a picture, sees it on the board, pins it with points and sees it first', async () => {
-    const token = await registerThroughApi(backend);
+    const token = await registerThroughApi(stack.backend);
     const page = await loggedIn(token);
     const title = `招聘送水工${Date.now() % 10_000}`;
 
@@ -101,7 +88,7 @@ describe('a resident on the convenience board', () => {
 
 describe('a resident invites a friend', () => {
   it('opens the invitation page, opens the link, registers through it and sees the new friend under 一级好友', async () => {
-    const token = await registerThroughApi(backend);
+    const token = await registerThroughApi(stack.backend);
     const page = await loggedIn(token);
     await tab(page, '我的').click();
     await onPage(page, 'pages/my/my').getByRole('button', { name: '邀请好友' }).click();
@@ -112,11 +99,11 @@ describe('a resident invites a friend', () => {
     await invite.getByRole('button', { name: '立即邀请好友' }).click();
     await page.getByRole('button', { name: '推广网址' }).click();
     await expect.poll(() => page.getByText('复制成功').first().isVisible()).toBe(true);
-    const share = await fetch(`${backend.url}/api/share`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' }).then((r) => r.json());
+    const share = await fetch(`${stack.backend.url}/api/share`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' }).then((r) => r.json());
     const shareUrl: string = share.data.shareUrl;
 
     // the friend opens the link in a browser of their own
-    const { page: friend } = await phonePage(browser);
+    const { page: friend } = await phonePage(stack.browser);
     await friend.goto(shareUrl);
     await shot(friend, 'share-page');
     await friend.getByRole('link', { name: '立即注册' }).click();
@@ -127,7 +114,7 @@ describe('a resident invites a friend', () => {
     const mobile = freshMobile();
     await form.getByPlaceholder('请输入手机号').fill(mobile);
     await form.getByRole('button', { name: '获取验证码' }).click();
-    await form.getByPlaceholder('请输入验证码').fill(await latestSmsCode(backend, mobile));
+    await form.getByPlaceholder('请输入验证码').fill(await latestSmsCode(stack.backend, mobile));
     await form.getByPlaceholder('请输入密码').fill('246810');
     await form.getByText('已阅读并同意').click();
     await form.getByRole('button', { name: '注 册' }).click();
@@ -148,8 +135,8 @@ describe('a resident invites a friend', () => {
 
 describe('the partner walls', () => {
   it('the game wall opens signed by the server, and its signing key is nowhere in the built app', async () => {
-    const token = await registerThroughApi(backend);
-    const answer = await fetch(`${backend.url}/api/thirdurl`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ wall: 'xianwan' }) }).then((r) => r.json());
+    const token = await registerThroughApi(stack.backend);
+    const answer = await fetch(`${stack.backend.url}/api/thirdurl`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ wall: 'xianwan' }) }).then((r) => r.json());
     expect(new URL(answer.data.url).searchParams.get('keycode')).toMatch(/^[0-9a-f]{32}$/);
 
     const dist = path.resolve(import.meta.dirname, '../../app/dist');

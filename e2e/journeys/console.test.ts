@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, registerThroughApi } from '../support/sandbox';
 import { join } from 'node:path';
 import { openSqlite } from '../../server/src/db/index';
@@ -8,23 +8,11 @@ import { png } from '../support/pictures';
 
 const OPERATOR_PASSWORD = 'journey-operator-password';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([
-    // reviews by hand, as in production, so the item waits for the operator
-    startBackend({ MENDORA_AUTO_APPROVE: '0', MENDORA_OPERATOR_PASSWORD: OPERATOR_PASSWORD }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+// reviews by hand, as in production, so the item waits for the operator
+const stack = journeyStack({ MENDORA_AUTO_APPROVE: '0', MENDORA_OPERATOR_PASSWORD: OPERATOR_PASSWORD });
 
 async function api<T = any>(path: string, body: unknown, token = ''): Promise<T> {
-  const res = await fetch(`${backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const res = await fetch(`${stack.backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
   const envelope = (await res.json()) as { code: number; msg: string; data: T };
   if (envelope.code !== 1) throw new Error(`${path}: ${envelope.msg}`);
   return envelope.data;
@@ -35,7 +23,7 @@ async function publishItem(token: string, name: string): Promise<void> {
   const form = new FormData();
   form.append('type', 'image');
   form.append('file', new Blob([new Uint8Array(png(80, 60, [90, 160, 90]))], { type: 'image/png' }), 'item.png');
-  const upload = (await (await fetch(`${backend.url}/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: string };
+  const upload = (await (await fetch(`${stack.backend.url}/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: string };
   const categories = await api<Array<{ id: number; children?: Array<{ id: number }> }>>('/freecate', {});
   const first = categories.find((c) => c.children?.length) ?? categories[0];
   await api('/postfree', {
@@ -55,9 +43,9 @@ async function publishItem(token: string, name: string): Promise<void> {
 }
 
 async function desktopConsole(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await stack.browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/admin/`);
+  await page.goto(`${stack.backend.url}/admin/`);
   await page.getByLabel('用户名').fill('admin');
   await page.getByLabel('密码').fill(OPERATOR_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
@@ -70,7 +58,7 @@ const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主
 
 describe('an operator at the desk', () => {
   it('refuses a market item with a reason that its owner then reads in the app', async () => {
-    const token = await registerThroughApi(backend);
+    const token = await registerThroughApi(stack.backend);
     const title = `待审核的台灯 ${Date.now() % 100000}`;
     await publishItem(token, title);
 
@@ -83,9 +71,9 @@ describe('an operator at the desk', () => {
     await desk.locator('.el-message-box').getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => row.count()).toBe(0);
 
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(stack.browser);
     await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
     await tab(page, '我的').click();
     await onPage(page, 'pages/my/my').getByText('我的闲置', { exact: true }).click();
     const mine = onPage(page, 'pages/my/upload/myupload');
@@ -108,8 +96,8 @@ describe('an operator at the desk', () => {
     await desk.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
     await expect.poll(() => desk.locator('.el-dialog').isVisible()).toBe(false);
 
-    const { page } = await phonePage(browser);
-    await page.goto(backend.url + '/');
+    const { page } = await phonePage(stack.browser);
+    await page.goto(stack.backend.url + '/');
     await tab(page, '我的').click();
     await page.getByText('请登录', { exact: true }).click();
     await onPage(page, 'pages/auth/login').getByText('《服务协议》').click();
@@ -118,19 +106,19 @@ describe('an operator at the desk', () => {
 
   it('approves a withdrawal that a resident filed in the app, and the resident sees it approved', async () => {
     const mobile = freshMobile();
-    const token = await registerThroughApi(backend, mobile);
+    const token = await registerThroughApi(stack.backend, mobile);
     // money in through the sandbox's payment, as a recharge in the app would bring it
     await api('/recharge', { price: '50', paytype: 1 }, token);
-    const latest = (await (await fetch(`${backend.url}/dev/payments/latest?mobile=${mobile}`)).json()) as { out_trade_no: string };
-    await fetch(`${backend.url}/dev/payments/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: latest.out_trade_no, result: 'success' }) });
+    const latest = (await (await fetch(`${stack.backend.url}/dev/payments/latest?mobile=${mobile}`)).json()) as { out_trade_no: string };
+    await fetch(`${stack.backend.url}/dev/payments/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: latest.out_trade_no, result: 'success' }) });
     // the payee the profile page would have saved
-    const handle = openSqlite(join(backend.dataDir, 'mendora.db'));
+    const handle = openSqlite(join(stack.backend.dataDir, 'mendora.db'));
     await handle.db.updateTable('users').set({ alipayname: '张三', alipay: 'zhangsan@example.com' }).where('mobile', '=', mobile).execute();
     await handle.close();
 
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(stack.browser);
     await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
     await tab(page, '我的').click();
     await onPage(page, 'pages/my/my').getByText('我的余额', { exact: true }).click();
     await onPage(page, 'pages/my/capital/capital').getByRole('button', { name: '提现' }).click();

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import { journeyStack, phonePage } from '../support/stack';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 /** The titles of the market's newest items, as the backend lists them. */
 async function newestTitles(): Promise<string[]> {
-  const res = await fetch(`${backend.url}/api/searchfree`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"lng":"","lat":"","page":1}' });
+  const res = await fetch(`${stack.backend.url}/api/searchfree`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"lng":"","lat":"","page":1}' });
   return ((await res.json()) as { data: Array<{ name: string }> }).data.map((item) => item.name);
 }
 
 describe('the market home as the page arrives', () => {
   it('is on show before any script has run', async () => {
-    const { page, context } = await phonePage(browser, { javaScriptEnabled: false });
-    await page.goto(backend.url + '/');
+    const { page, context } = await phonePage(stack.browser, { javaScriptEnabled: false });
+    await page.goto(stack.backend.url + '/');
     const titles = await newestTitles();
     expect(titles.length).toBeGreaterThan(2);
     const shown = await page.locator('.idle-card__title').allInnerTexts();
@@ -32,7 +22,7 @@ describe('the market home as the page arrives', () => {
   });
 
   it('answers a tap made before the app has started, once it has', async () => {
-    const { page, context } = await phonePage(browser);
+    const { page, context } = await phonePage(stack.browser);
     // the app's script is held back until the tap has been made on the drawn screen
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
@@ -40,7 +30,7 @@ describe('the market home as the page arrives', () => {
       await held;
       await route.continue();
     });
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
     await page.getByRole('tab', { name: '我的', exact: true }).click();
     expect(await page.locator('[data-page="pages/my/my"]').count()).toBe(0);
     release();

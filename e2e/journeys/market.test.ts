@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { registerThroughApi } from '../support/sandbox';
 import { png } from '../support/pictures';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -21,12 +12,12 @@ const onPage = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 
 describe('a new seller on the market', () => {
   it('publishes an item with two pictures, finds it everywhere, takes it down and lists it again', async () => {
-    const token = await registerThroughApi(backend);
-    const { context, page } = await phonePage(browser);
+    const token = await registerThroughApi(stack.backend);
+    const { context, page } = await phonePage(stack.browser);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 34.7397, longitude: 113.7543 });
     await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
 
     const title = `九成新儿童自行车 ${Date.now() % 100000}`;
     await page.getByRole('button', { name: '发布' }).click();
@@ -55,7 +46,7 @@ describe('a new seller on the market', () => {
     const mine = onPage(page, 'pages/my/upload/myupload');
     await expect.poll(() => mine.getByText(title).isVisible()).toBe(true);
     const stored = await (
-      await fetch(`${backend.url}/api/myfree`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ type: 1, page: 1 }) })
+      await fetch(`${stack.backend.url}/api/myfree`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ type: 1, page: 1 }) })
     ).json();
     expect(stored.data[0]).toMatchObject({ name: title, price: 88 });
     expect(stored.data[0].images).toHaveLength(2);

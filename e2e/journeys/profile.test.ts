@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { registerThroughApi } from '../support/sandbox';
 import { png } from '../support/pictures';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
+const stack = journeyStack();
 
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname;
 const onPage = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 
 async function openProfile(page: Page) {
-  await page.goto(backend.url + '/');
+  await page.goto(stack.backend.url + '/');
   await tab(page, '我的').click();
   await onPage(page, 'pages/my/my').locator('.my__user').click();
   await expect.poll(() => path(page)).toBe('/pages/my/info');
@@ -32,8 +22,8 @@ async function openProfile(page: Page) {
 
 describe('a resident completes the profile', () => {
   it('uploads an avatar, picks a place on the map, saves, and finds it all again after a reload', async () => {
-    const token = await registerThroughApi(backend);
-    const { context, page } = await phonePage(browser);
+    const token = await registerThroughApi(stack.backend);
+    const { context, page } = await phonePage(stack.browser);
     // the phone stands near the town centre
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 34.7383, longitude: 113.7486 });
@@ -86,7 +76,7 @@ describe('a resident completes the profile', () => {
     // it goes back a second after the toast: more than the poll's own second on a busy machine
     await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/pages/my/my');
     // the my page shows the new avatar, a stored picture at its full address
-    await expect.poll(() => onPage(page, 'pages/my/my').locator('.my__avatar').getAttribute('src')).toMatch(new RegExp(`^${backend.url}/uploads/`));
+    await expect.poll(() => onPage(page, 'pages/my/my').locator('.my__avatar').getAttribute('src')).toMatch(new RegExp(`^${stack.backend.url}/uploads/`));
 
     await page.reload();
     info = await openProfile(page);
@@ -96,7 +86,7 @@ describe('a resident completes the profile', () => {
     expect(await info.getByPlaceholder('请输入支付宝账号').inputValue()).toBe('wang@example.com');
     expect(await info.getByPlaceholder('请输入小区').inputValue()).toBe('幸福家园');
     await expect.poll(() => info.getByText(line, { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => info.locator('.van-uploader__preview img').getAttribute('src')).toMatch(new RegExp(`^${backend.url}/uploads/`));
+    await expect.poll(() => info.locator('.van-uploader__preview img').getAttribute('src')).toMatch(new RegExp(`^${stack.backend.url}/uploads/`));
     await context.close();
   });
 });

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  // automatic review: the request is listed as soon as it is posted
-  [backend, browser] = await Promise.all([startBackend({ MENDORA_AUTO_APPROVE: '1' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+// automatic review: the request is listed as soon as it is posted
+const stack = journeyStack({ MENDORA_AUTO_APPROVE: '1' });
 
 async function api<T = any>(path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${backend.url}/api${path}`, {
+  const res = await fetch(`${stack.backend.url}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
     body: JSON.stringify(body),
@@ -28,7 +18,7 @@ async function api<T = any>(path: string, body: unknown, token = ''): Promise<{ 
 async function register(): Promise<{ token: string; points: number } & Record<string, unknown>> {
   const mobile = freshMobile();
   expect((await api('/send', { mobile, event: 'register' })).code).toBe(1);
-  const code = await latestSmsCode(backend, mobile);
+  const code = await latestSmsCode(stack.backend, mobile);
   const answer = await api('/register', { mobile, password: '246810', code });
   expect(answer.code, answer.msg).toBe(1);
   return answer.data.userinfo;
@@ -58,9 +48,9 @@ describe('a resident unlocks the contact of a purchase request with points', () 
     );
     expect(posted.code, posted.msg).toBe(1);
 
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(stack.browser);
     // the web store keeps JSON values under "mendora:" keys: log the viewer in before the app starts
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
     await page.evaluate(
       ([token, userinfo]) => {
         localStorage.setItem('mendora:token', JSON.stringify(token));

@@ -1,32 +1,23 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSqlite } from '../../server/src/db/index';
 import { move, userAccount, currentBalance } from '../../server/src/areas/shared/money';
 import { renderPng, banner } from '../../server/src/db/demo/pictures';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ MENDORA_AUTO_APPROVE: '1', MENDORA_REWARD_FEE_PERCENT: '10' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack({ MENDORA_AUTO_APPROVE: '1', MENDORA_REWARD_FEE_PERCENT: '10' });
 
 async function api<T = any>(path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const res = await fetch(`${stack.backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
   return res.json();
 }
 
 async function register(): Promise<{ id: number; token: string } & Record<string, unknown>> {
   const mobile = freshMobile();
   expect((await api('/send', { mobile, event: 'register' })).code).toBe(1);
-  const code = await latestSmsCode(backend, mobile);
+  const code = await latestSmsCode(stack.backend, mobile);
   const answer = await api('/register', { mobile, password: '246810', code });
   expect(answer.code, answer.msg).toBe(1);
   return answer.data.userinfo;
@@ -34,12 +25,12 @@ async function register(): Promise<{ id: number; token: string } & Record<string
 
 /** The backend's own database, for what no screen does here: a recharge, and reading balances. */
 function database() {
-  return openSqlite(join(backend.dataDir, 'mendora.db'));
+  return openSqlite(join(stack.backend.dataDir, 'mendora.db'));
 }
 
 async function loggedIn(user: { token: string }): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await page.goto(backend.url + '/');
+  const { page } = await phonePage(stack.browser);
+  await page.goto(stack.backend.url + '/');
   await page.evaluate(([token, info]) => {
     localStorage.setItem('mendora:token', JSON.stringify(token));
     localStorage.setItem('mendora:userinfo', JSON.stringify(info));

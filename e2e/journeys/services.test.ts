@@ -1,31 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ MENDORA_AUTO_APPROVE: '1' }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack({ MENDORA_AUTO_APPROVE: '1' });
 
 async function api<T = any>(path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const res = await fetch(`${stack.backend.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
   return res.json();
 }
 
 async function register(): Promise<{ token: string } & Record<string, unknown>> {
   const mobile = freshMobile();
   expect((await api('/send', { mobile, event: 'register' })).code).toBe(1);
-  const code = await latestSmsCode(backend, mobile);
+  const code = await latestSmsCode(stack.backend, mobile);
   const answer = await api('/register', { mobile, password: '246810', code });
   expect(answer.code, answer.msg).toBe(1);
   return answer.data.userinfo;
@@ -36,7 +27,7 @@ async function register(): Promise<{ token: string } & Record<string, unknown>> 
  * into the backend's database, as the token service stores them (only the hash).
  */
 function tokenFor(nickname: string): string {
-  const db = new Database(join(backend.dataDir, 'mendora.db'));
+  const db = new Database(join(stack.backend.dataDir, 'mendora.db'));
   try {
     const user = db.prepare('select id from users where nickname = ?').get(nickname) as { id: number };
     const token = randomBytes(32).toString('base64url');
@@ -53,7 +44,7 @@ const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主
 const shot = (page: Page, name: string) => (process.env.MENDORA_SERVICES_SHOTS ? page.screenshot({ path: join(process.env.MENDORA_SERVICES_SHOTS, `${name}.png`) }) : Promise.resolve());
 
 async function logIn(page: Page, token: string, userinfo: Record<string, unknown>) {
-  await page.goto(backend.url + '/');
+  await page.goto(stack.backend.url + '/');
   await page.evaluate(
     ([t, info]) => {
       localStorage.clear();
@@ -72,7 +63,7 @@ async function logIn(page: Page, token: string, userinfo: Record<string, unknown
 describe('a resident books a demo provider\'s skill and pays the provider through the platform', () => {
   it('books, pays in the sandbox sheet, confirms it done, and the provider sees the service reward', async () => {
     const booker = await register();
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(stack.browser);
     await logIn(page, booker.token, booker);
 
     await tab(page, '服务').click();
@@ -127,7 +118,7 @@ describe('a resident books a demo provider\'s skill and pays the provider throug
     const providerToken = tokenFor('刘阿姨家政');
     const info = await api('/index', {}, providerToken);
     expect(info.code, info.msg).toBe(1);
-    const { page: providerPage } = await phonePage(browser);
+    const { page: providerPage } = await phonePage(stack.browser);
     await logIn(providerPage, providerToken, info.data);
     await tab(providerPage, '我的').click();
     const reward = providerPage.locator('.my__caption', { hasText: '服务奖励(元)' }).locator('..');

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { registerThroughApi } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 async function openApp(): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await page.goto(backend.url + '/');
+  const { page } = await phonePage(stack.browser);
+  await page.goto(stack.backend.url + '/');
   await tabBar(page).waitFor();
   return page;
 }
@@ -68,10 +59,10 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('relaunch (here: after logging out) leaves the market home as the only page', async () => {
-    const token = await registerThroughApi(backend);
-    const { page } = await phonePage(browser);
+    const token = await registerThroughApi(stack.backend);
+    const { page } = await phonePage(stack.browser);
     await page.addInitScript((t) => localStorage.setItem('mendora:token', JSON.stringify(t)), token);
-    await page.goto(backend.url + '/');
+    await page.goto(stack.backend.url + '/');
     await tab(page, '我的').click();
     await page.locator('[data-page="pages/my/my"]').getByText('设置', { exact: true }).click();
     await page.getByText('关于我们', { exact: true }).click();

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 const NAME = '台灯现场实拍E2E';
 const MOBILE = '13900001234';
@@ -60,8 +51,8 @@ async function addVideo(page: Page): Promise<number> {
 
 describe('video shopping in a phone browser', () => {
   it('opens a released video from the market home, plays it on a tap, and offers the seller number', async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(backend.url + '/');
+    const { page } = await phonePage(stack.browser);
+    await page.goto(stack.backend.url + '/');
     await addVideo(page);
     await page.reload();
 

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, startBackend, type Backend } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, latestSmsCode } from '../support/sandbox';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const stack = journeyStack();
 
 const tab = (page: Page, name: string) => page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function api<T = any>(route: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${backend.url}/api${route}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const res = await fetch(`${stack.backend.url}/api${route}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
   return res.json();
 }
 
@@ -26,11 +17,11 @@ async function api<T = any>(route: string, body: unknown, token = ''): Promise<{
 async function residentOnMyTab(): Promise<{ page: Page; mobile: string; token: string }> {
   const mobile = freshMobile();
   await api('/send', { mobile, event: 'register' });
-  const code = await latestSmsCode(backend, mobile);
+  const code = await latestSmsCode(stack.backend, mobile);
   const answer = await api('/register', { mobile, password: '246810', code });
   expect(answer.code, answer.msg).toBe(1);
-  const { page } = await phonePage(browser);
-  await page.goto(backend.url + '/');
+  const { page } = await phonePage(stack.browser);
+  await page.goto(stack.backend.url + '/');
   await page.evaluate(
     ([token, userinfo]) => {
       localStorage.setItem('mendora:token', JSON.stringify(token));
@@ -62,7 +53,7 @@ describe('the wallet through the sandbox payment sheet', () => {
     // back on the balance page a second after the toast (more than the poll's own second on a busy
     // machine); it shows the new balance when opened again
     await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/pages/my/capital/capital');
-    const latest = await (await fetch(`${backend.url}/dev/payments/latest?mobile=${mobile}`)).json();
+    const latest = await (await fetch(`${stack.backend.url}/dev/payments/latest?mobile=${mobile}`)).json();
     expect(latest).toMatchObject({ amount: 12.5, status: 'paid', kind: 'recharge' });
 
     await page.goBack();

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -106,6 +107,22 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * The backend (started with `env`) and the browser of one journey file: started before its
+ * journeys, stopped after them. Read them from the object once the journeys run.
+ */
+export function journeyStack(env: Record<string, string> = {}): { backend: Backend; browser: Browser } {
+  const stack = {} as { backend: Backend; browser: Browser };
+  beforeAll(async () => {
+    [stack.backend, stack.browser] = await Promise.all([startBackend(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await stack.browser?.close();
+    await stack.backend?.stop();
+  });
+  return stack;
 }
 
 /** A phone-sized page in Chinese, as a resident would hold it. */
