@@ -98,7 +98,8 @@ describe('a resident invites a friend', () => {
 
     await invite.getByRole('button', { name: '立即邀请好友' }).click();
     await page.getByRole('button', { name: '推广网址' }).click();
-    await expect.poll(() => page.getByText('复制成功').first().isVisible()).toBe(true);
+    // the copy may fall back to the old way on a busy machine: wait longer than the poll's second
+    await expect.poll(() => page.getByText('复制成功').first().isVisible(), { timeout: 5_000 }).toBe(true);
     const share = await fetch(`${stack.backend.url}/api/share`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' }).then((r) => r.json());
     const shareUrl: string = share.data.shareUrl;
 
