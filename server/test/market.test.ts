@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE_STATE, MARKET_PAGE_SIZE } from '@mendora/contract';
 import { boundingBox, distanceKm } from '../src/areas/market/geo';
-import { reviewItem } from '../src/areas/market/service';
+import { createMarketRepository, type MarketRepository } from '../src/areas/market/repository';
+import { reviewItem, searchItems } from '../src/areas/market/service';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { createUser, loggedInUser } from './helpers/users';
 import { call } from './helpers/call';
@@ -283,6 +284,50 @@ describeEachDialect('market lists', (dialect) => {
       expect(one).toHaveLength(MARKET_PAGE_SIZE);
       expect([...one, ...two]).toEqual([...made].reverse());
       expect(await page(3)).toEqual([]);
+    });
+  });
+
+  describe('cards kept by each process', () => {
+    // two repositories on one database stand for two backend processes, each keeping its own cards
+    type Card = { id: number; name: string; price: number; images: string[]; juli?: number; user: { nickname: string; avatar: string; userlabel: number } };
+    const lists = [
+      ['newest first', { page: 1 }],
+      ['cheapest first', { page: 1, price_sort: 1 }],
+      ['a word', { page: 1, word: '台灯' }],
+      ['nearest first', { page: 1, dis_sort: 1, lng: String(HOME.lng), lat: String(HOME.lat) }],
+    ] as const;
+    const showing = async (repo: MarketRepository, body: (typeof lists)[number][1]) => (await searchItems(repo, body)) as Card[];
+
+    it.each([
+      ['its texts and price', (id: number) => t.db.updateTable('idle_items').set({ name: '护眼台灯 降价', price_fen: 500 }).where('id', '=', id).execute(), (c: Card) => expect([c.name, c.price]).toEqual(['护眼台灯 降价', 5])],
+      ['its pictures', (id: number) => t.db.updateTable('idle_items').set({ images: '/uploads/20261225/new.jpg' }).where('id', '=', id).execute(), (c: Card) => expect(c.images).toEqual(['/uploads/20261225/new.jpg'])],
+      ['its place', (id: number) => t.db.updateTable('idle_items').set(east(3)).where('id', '=', id).execute(), (c: Card) => expect(c.juli ?? 3).toBe(3)],
+      ['its seller', async () => { await t.db.updateTable('users').set({ nickname: '王师傅', avatar: '/uploads/demo/new.png', userlabel: 1 }).where('id', '=', seller).execute(); }, (c: Card) => expect(c.user).toEqual({ nickname: '王师傅', avatar: '/uploads/demo/new.png', userlabel: 1 })],
+    ])('every list shows %s as changed through the other process', async (_what, change, check) => {
+      await t.db.updateTable('users').set({ nickname: '老王', avatar: '/uploads/demo/wang.png', userlabel: 2 }).where('id', '=', seller).execute();
+      const id = await newItem(t.db, { user_id: seller, cate_id1: f.phones, name: '护眼台灯', price_fen: 1000 });
+      const one = createMarketRepository(t.db);
+      const other = createMarketRepository(t.db);
+      for (const [, body] of lists) for (const repo of [one, other]) expect((await showing(repo, body)).map((c) => c.name)).toEqual(['护眼台灯']);
+      await change(id);
+      for (const [name, body] of lists) {
+        for (const repo of [one, other]) {
+          const [card] = await showing(repo, body);
+          expect(card?.id, name).toBe(id);
+          check(card);
+        }
+      }
+    });
+
+    it("never shows a deleted item's card for the item that takes its id", async () => {
+      const repo = createMarketRepository(t.db);
+      const first = await newItem(t.db, { user_id: seller, cate_id1: f.phones, name: '旧台灯' });
+      expect((await showing(repo, lists[0][1])).map((c) => c.name)).toEqual(['旧台灯']);
+      await t.db.deleteFrom('idle_items').execute();
+      // as a restored backup or an operator's import may do
+      const second = await newItem(t.db, { id: first, user_id: seller, cate_id1: f.phones, name: '新台灯' });
+      expect(second).toBe(first);
+      for (const [, body] of lists) expect((await showing(repo, body)).map((c) => c.name), JSON.stringify(body)).toEqual(['新台灯']);
     });
   });
 });

@@ -13,6 +13,16 @@ export interface Database {
   menu_entries: MenuEntriesTable;
   help_topics: HelpTopicsTable;
   thumbs: ThumbsTable;
+  cache_versions: CacheVersionsTable;
+}
+
+/**
+ * One counter per kind of copy the processes keep of the database's rows (migration 0020): each write
+ * that changes what such copies hold counts it up, so a copy read at an older count is read again.
+ */
+export interface CacheVersionsTable {
+  name: string;
+  version: number;
 }
 
 export interface UsersTable {

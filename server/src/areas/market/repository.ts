@@ -1,6 +1,7 @@
 import { IDLE_STATE, MARKET_MAX_LIMIT } from '@mendora/contract';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
+import { IDLE_CARDS_VERSION } from '../../db/migrations/0020-card-versions';
 import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
@@ -254,6 +255,9 @@ type CandidateQuery = { compile(): unknown };
 
 const CARDS_A_STATEMENT = 128;
 
+/** How many cards a process keeps, about 400 bytes each. */
+const KEPT_CARDS = 20_000;
+
 /** The tree's coordinates are integers of this many to the degree (migration 0019). */
 const TREE_SCALE = 10_000_000;
 
@@ -388,6 +392,63 @@ export function createMarketRepository(db: Db) {
   // what the item rows must still check once the pair index has found the word
   const afterPairs = (filter: ItemFilter): ItemFilter => (filter.pairIsWord ? { ...filter, word: undefined } : filter);
 
+  // Cards are kept per process with the version they were read at (migration 0020) and used while
+  // the database's version stands: a list then reads which items it shows and nothing of them.
+  const kept = new Map<number, { version: number; row: SummaryRow }>();
+  const cardsVersion = once<Record<string, never>, [version: number]>('cards-version', () =>
+    db.selectFrom('cache_versions').select('version').where('name', '=', IDLE_CARDS_VERSION),
+  );
+  /** The cards of `ids` as the database holds them, in no particular order, in pieces of a bounded count. */
+  async function readCards(ids: readonly number[], trx: Db): Promise<SummaryRow[]> {
+    const rows: SummaryRow[] = [];
+    for (let at = 0; at < ids.length; at += CARDS_A_STATEMENT) {
+      const piece = ids.slice(at, at + CARDS_A_STATEMENT);
+      const names = piece.map((_, i) => `id${i}`);
+      // one statement per count of ids
+      const query = once<Record<string, number>, SummaryRow>(`ids:${piece.length}`, (p) =>
+        summaries(db).where(
+          'idle_items.id',
+          'in',
+          names.map((name) => p[name]),
+        ),
+      );
+      const values: Record<string, number> = {};
+      piece.forEach((id, i) => (values[names[i]] = id));
+      rows.push(...(await query(values, trx)));
+    }
+    return rows;
+  }
+  /** The cards of `ids` in their order, from those kept where still current; ids without an item are left out. */
+  async function cards(ids: readonly number[], trx: Db): Promise<SummaryRow[]> {
+    if (ids.length === 0) return [];
+    // a transaction reads what it sees itself, and keeps nothing
+    const [current] = trx === db ? await cardsVersion({}, db) : [];
+    const version = current?.[0];
+    const rows: Array<SummaryRow | undefined> = new Array(ids.length);
+    const missing: number[] = [];
+    for (let i = 0; i < ids.length; i += 1) {
+      const card = version === undefined ? undefined : kept.get(ids[i]);
+      if (card && card.version === version) rows[i] = card.row;
+      else missing.push(ids[i]);
+    }
+    if (missing.length > 0) {
+      // Read after the version: a write landing in between makes these rows newer than the version
+      // they are kept with, never older, and the next list reads them again.
+      const found = new Map((await readCards(missing, trx)).map((row) => [row[0], row]));
+      for (let i = 0; i < ids.length; i += 1) {
+        if (rows[i]) continue;
+        const row = found.get(ids[i]);
+        rows[i] = row;
+        if (!row || version === undefined) continue;
+        kept.delete(row[0]);
+        kept.set(row[0], { version, row });
+        // the oldest kept goes first
+        if (kept.size > KEPT_CARDS) kept.delete(kept.keys().next().value!);
+      }
+    }
+    return rows.filter((row): row is SummaryRow => row !== undefined);
+  }
+
   const repository = {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
@@ -404,34 +465,25 @@ export function createMarketRepository(db: Db) {
     },
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
-    page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+    async page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
       const f = order === 'newest' ? withPairs(filter) : filter;
-      const query = once<Paged, SummaryRow>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
+      const query = once<Paged, [id: number]>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
         // Newest first straight from the pair's rows: a two-character word alone reads only the
         // index up to the page, then those items; otherwise (SQLite) the walk checks each item.
         if (f.pairIsWord && !f.cate1Id && !f.cate2Id) {
-          const found = db
+          return db
             .selectFrom('idle_item_bigrams as pair')
-            .select(['pair.id', 'pair.sort_time'])
+            .select(['pair.id'])
             .where('pair.bigram', '=', p.pair0)
             .where('pair.state', '=', p.state)
             .orderBy('pair.sort_time', 'desc')
             .orderBy('pair.id', 'desc')
             .limit(sql.lit(limit))
-            .offset(p.offset)
-            .as('found');
-          return db
-            .selectFrom(found)
-            .innerJoin('idle_items', 'idle_items.id', 'found.id')
-            .innerJoin('users', 'users.id', 'idle_items.user_id')
-            .select(SUMMARY_COLUMNS)
-            .orderBy('found.sort_time', 'desc')
-            .orderBy('found.id', 'desc');
+            .offset(p.offset);
         }
         if (f.pairs?.length && walksJoined) {
           return pairWalk(db, f, p)
-            .innerJoin('users', 'users.id', 'idle_items.user_id')
-            .select(SUMMARY_COLUMNS)
+            .select(['idle_items.id'])
             .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
             .orderBy('pair.sort_time', 'desc')
             .orderBy('pair.id', 'desc')
@@ -440,11 +492,11 @@ export function createMarketRepository(db: Db) {
         }
         // Cheapest first reads the price index and checks each item: a pair's rows would all have to
         // be sorted, thousands for a common word.
-        const base = summaries(db).where((eb) => filterExpression(eb, f, like, p));
+        const base = db.selectFrom('idle_items').select(['idle_items.id']).where((eb) => filterExpression(eb, f, like, p));
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
         return ordered.orderBy('idle_items.id', 'desc').limit(sql.lit(limit)).offset(p.offset);
       });
-      return query(pagedValues(f, like, offset), trx);
+      return cards((await query(pagedValues(f, like, offset), trx)).map((row) => row[0]), trx);
     },
 
     /**
@@ -486,9 +538,11 @@ export function createMarketRepository(db: Db) {
     },
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
-    unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
-      const query = once<Paged, SummaryRow>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
-        summaries(db)
+    async unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+      const query = once<Paged, [id: number]>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
+        db
+          .selectFrom('idle_items')
+          .select(['idle_items.id'])
           .where((eb) => filterExpression(eb, filter, like, p))
           .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
           .orderBy('idle_items.sort_time', 'desc')
@@ -496,29 +550,12 @@ export function createMarketRepository(db: Db) {
           .limit(sql.lit(limit))
           .offset(p.offset),
       );
-      return query(pagedValues(filter, like, offset), trx);
+      return cards((await query(pagedValues(filter, like, offset), trx)).map((row) => row[0]), trx);
     },
 
-    /** List cards by id, in no particular order. */
-    async byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
-      if (ids.length === 0) return [];
-      // one statement per count of ids, so a long list goes in pieces of a bounded count
-      if (ids.length > CARDS_A_STATEMENT) {
-        const rows: SummaryRow[] = [];
-        for (let at = 0; at < ids.length; at += CARDS_A_STATEMENT) rows.push(...(await repository.byIds(ids.slice(at, at + CARDS_A_STATEMENT), trx)));
-        return rows;
-      }
-      const names = ids.map((_, i) => `id${i}`);
-      const query = once<Record<string, number>, SummaryRow>(`ids:${ids.length}`, (p) =>
-        summaries(db).where(
-          'idle_items.id',
-          'in',
-          names.map((name) => p[name]),
-        ),
-      );
-      const values: Record<string, number> = {};
-      ids.forEach((id, i) => (values[names[i]] = id));
-      return query(values, trx);
+    /** List cards by id, in the order of `ids`; an id without an item is left out. */
+    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
+      return cards(ids, trx);
     },
 
     find(id: number, trx: Db = db): Promise<ItemRecord | undefined> {

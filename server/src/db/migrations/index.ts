@@ -17,6 +17,7 @@ import { consoleTables } from './0016-console';
 import { marketSpeed } from './0017-market-speed';
 import { marketSearch } from './0018-market-search';
 import { marketNearby } from './0019-market-nearby';
+import { cardVersions } from './0020-card-versions';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0017-market-speed': marketSpeed,
   '0018-market-search': marketSearch,
   '0019-market-nearby': marketNearby,
+  '0020-card-versions': cardVersions,
 };
