@@ -75,10 +75,16 @@ describe('item card badge', () => {
   });
 });
 
+/** The pictures a card leaves to the app come in the task after its mount. */
+const pictures = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTick();
+};
+
 describe('item card', () => {
   it('shows the first picture, the title, the seller and the price', async () => {
     const wrapper = card();
-    await nextTick();
+    await pictures();
     const [cover, avatar] = wrapper.findAll('img');
     expect(cover.attributes('src')).toBe(`${settings.fileBaseUrl}/uploads/a.jpg`);
     expect(cover.attributes('loading')).toBe('lazy');
@@ -90,7 +96,7 @@ describe('item card', () => {
 
   it.each([[[]], [null], [undefined]])('with images %j shows no picture', async (images) => {
     const wrapper = card({ images: images as IdleCardItem['images'], user: { avatar: '', nickname: '老王', userlabel: 0 } });
-    await nextTick();
+    await pictures();
     expect(wrapper.find('.idle-card__cover').exists()).toBe(false);
     // only the seller's picture, the default one for a seller without
     expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual([DEFAULT_AVATAR]);

@@ -83,7 +83,11 @@ describe('the first screen drawn by the server', () => {
     expect(networkPaths()).toEqual([]);
     expect(document.getElementById(FIRST_ANSWERS_ELEMENT)).toBeNull();
     expect(root.textContent).toBe(before.text);
-    // the pictures the server drew stay; the small ones it left out (icons, avatars) come with the app
+    // the pictures the server drew stay; the small ones it left out (icons, avatars) come with the
+    // app, in a task after the take-over's, which then redraws nothing
+    expect(pictures(root)).toEqual(before.pictures);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     const after = pictures(root);
     expect(after.filter((_, i) => before.pictures[i] !== null)).toEqual(before.pictures.filter((src) => src !== null));
     expect(after).not.toContain(null);

@@ -113,6 +113,16 @@ export class BackendClientImpl {
     return this.ahead?.peek(path, fields) as ApiEnvelope<AnswerOf<P>> | undefined;
   }
 
+  /**
+   * The answer given ahead for this call, used up, when it is at hand (not a promise): the very
+   * envelope `peekAhead` showed. Nothing otherwise, and the call then goes out as usual.
+   */
+  takeAhead<P extends CallPath>(path: P, fields: object): ApiEnvelope<AnswerOf<P>> | undefined {
+    const shown = this.ahead?.peek(path, fields);
+    if (!shown) return undefined;
+    return this.ahead?.take(path, fields) === shown ? (shown as ApiEnvelope<AnswerOf<P>>) : undefined;
+  }
+
   /** The user is not (or no longer) logged in: what every call does on HTTP 401, for the upload service's answers too. */
   unauthorized(): void {
     this.options.onUnauthorized();

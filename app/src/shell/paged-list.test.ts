@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { HttpError, resetPlatform } from '@/platform';
-import { configureBackendClient } from './backend-client';
+import { BackendClient, configureBackendClient } from './backend-client';
 import { usePagedList } from './paged-list';
 import { fakePlatform, flush } from './testing';
 
@@ -11,7 +11,10 @@ beforeEach(() => {
   fake = fakePlatform();
   configureBackendClient({ baseUrl: 'https://town.example/api/' });
 });
-afterEach(() => resetPlatform());
+afterEach(() => {
+  BackendClient.answerAhead(null);
+  resetPlatform();
+});
 
 const page = (items: unknown) => ({ status: 200, data: { code: 1, msg: '', data: items } });
 const sent = () => fake.requests.map((r) => r.opts.data as Record<string, unknown>);
@@ -28,6 +31,39 @@ describe('usePagedList', () => {
       { word: 'lamp', cate_id: -1, page: 1 },
       { word: 'lamp', cate_id: 7, page: 2 },
     ]);
+  });
+
+  it.each([
+    ['items', [{ id: 1 }, { id: 2 }], false],
+    ['no items', [], true],
+  ])("a list started from the page's answer (%s) takes it on its first load without a change, then asks the network", async (_what, items, finished) => {
+    const answer = { code: 1, msg: '', data: items };
+    let left = true;
+    BackendClient.answerAhead({
+      peek: (path, body) => (left && path === '/searchfree' && JSON.stringify(body) === '{"page":1}' ? answer : undefined),
+      take: (path, body) => {
+        const early = left && path === '/searchfree' && JSON.stringify(body) === '{"page":1}' ? answer : undefined;
+        left = false;
+        return early;
+      },
+    });
+    const l = usePagedList({ endpoint: '/searchfree' });
+    const started = l.list.value;
+    expect(started.map((i) => (i as { id: number }).id)).toEqual(items.map((i) => i.id));
+
+    const seen: boolean[] = [];
+    const first = l.getList();
+    seen.push(l.loading.value);
+    await first;
+    // the same list, never shown as loading: nothing on the screen is drawn again
+    expect(l.list.value).toBe(started);
+    expect(seen).toEqual([false]);
+    expect(l.finish.value).toBe(finished);
+    expect(fake.requests).toHaveLength(0);
+
+    // used up: pulling the list down asks the backend
+    void l.reload();
+    expect(sent()).toEqual([{ page: 1 }]);
   });
 
   it('a first page that is empty shows the empty state at once and never asks for page 2', async () => {

@@ -101,15 +101,25 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
   }
 
   // The page brought the first page along (the server drew the first screen with it): the list
-  // starts with it, and its first load, which takes that answer, puts the same items in place.
-  const ahead = BackendClient.peekAhead(toValue(options.endpoint), bodyOf(1));
-  if (ahead) list.value = pickItems<T>(ahead.data, options.pick as never);
+  // starts with it, and its first load takes that answer without touching the list.
+  let startedWith = BackendClient.peekAhead(toValue(options.endpoint), bodyOf(1));
+  if (startedWith) list.value = pickItems<T>(startedWith.data, options.pick as never);
 
   async function getList(): Promise<void> {
     if (finish.value) return;
     const gen = generation;
     const asked = page.value;
     const body = bodyOf(asked);
+    if (asked === 1 && startedWith) {
+      const given = startedWith;
+      startedWith = undefined;
+      // Its items are in place already: neither the list nor its loading state changes, so the
+      // app's take-over of a drawn screen does not draw the grid again.
+      if (BackendClient.takeAhead(toValue(options.endpoint), body) === given) {
+        if (list.value.length === 0) finish.value = true;
+        return;
+      }
+    }
     inFlight.value++;
     try {
       // the body is the call's own, put together from its fields and the page
@@ -144,6 +154,7 @@ export function usePagedList<P extends PagedPath, T = ListItem<P>>(options: Page
 
   function reload(): Promise<void> {
     generation++;
+    startedWith = undefined;
     failed.value = false;
     retryPage = null;
     page.value = 1;
