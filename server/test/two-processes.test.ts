@@ -185,6 +185,21 @@ describe.skipIf(!pgUrl)('two backend processes on one PostgreSQL', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(fixtures.png);
   });
 
+  it('shows an item edited through one process in the lists of both', async () => {
+    const [owner] = await people(1);
+    const top = await db.selectFrom('idle_categories').select('id').where('parent_id', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+    const here = { lng: '113.754324', lat: '34.739681' };
+    const form = { type: 'add', id: '', cate_id1: top.id, name: '两进程台灯', content: '护眼', mobile: '13912345678', price: '30', images: '/uploads/20261222/0123456789abcdef0123456789abcdef.jpg', city: '郑州市', district: '中牟县', ...here };
+    expect(await both[0].call('/postfree', form, owner.token)).toMatchObject({ code: 1 });
+    // newest first and nearest first, each read by both processes before and after the edit
+    const lists = [{ page: 1, word: '两进程' }, { page: 1, word: '两进程', dis_sort: 1, ...here }];
+    const shown = async () => Promise.all(both.flatMap((p) => lists.map(async (body) => (await p.call('/searchfree', body)).data.map((i: { name: string; price: number }) => `${i.name} ${i.price}`))));
+    expect(await shown()).toEqual(Array(4).fill(['两进程台灯 30']));
+    const [{ id }] = (await both[1].call('/searchfree', lists[0])).data;
+    expect(await both[0].call('/postfree', { ...form, type: 'edit', id, name: '两进程台灯 降价', price: '20' }, owner.token)).toMatchObject({ code: 1 });
+    expect(await shown()).toEqual(Array(4).fill(['两进程台灯 降价 20']));
+  });
+
   it('leaves every ledger summing to its balance', async () => {
     expect(await unbalancedAccounts(db)).toEqual([]);
   });
