@@ -99,6 +99,12 @@ const shapeOf = (filter: ItemFilter) =>
 /** At most this many pairs of a word are looked up: the first one walked, the others checked; the LIKE decides anyway. */
 const MAX_PAIRS = 4;
 
+/** How many searched words a process keeps the pairs of. */
+const WORDS_KEPT = 1000;
+
+/** Half of a character outside the basic plane (JavaScript counts those as two): SQLite pairs whole characters, so none of its pairs holds a half. */
+const SURROGATE = /^[\uD800-\uDFFF]$/;
+
 /** Characters without case in any locale: their pairs mean the same in PostgreSQL's lowered text whatever its collation. */
 const CASELESS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}0-9]$/u;
 
@@ -112,7 +118,7 @@ const CASELESS = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Scrip
  */
 export function wordPairs(word: string, dialect: 'sqlite' | 'postgres'): string[] {
   const chars = Array.from(dialect === 'sqlite' ? asciiLower(word) : word);
-  const usable = (c: string) => (dialect === 'sqlite' ? !/^[\uD800-\uDFFF]$/.test(c) : CASELESS.test(c));
+  const usable = (c: string) => (dialect === 'sqlite' ? !SURROGATE.test(c) : CASELESS.test(c));
   const pairs: string[] = [];
   for (let i = 0; i + 1 < chars.length && pairs.length < MAX_PAIRS; i += 1) {
     const pair = chars[i] + chars[i + 1];
@@ -378,10 +384,18 @@ export function createMarketRepository(db: Db) {
   type Paged = FilterValues & { offset: number };
   const dialect = dialectOf(db);
   const pointsInBox = (filter: ItemFilter, p: BoxValues) => (dialect === 'postgres' ? itemsInBox(db, filter, like, p, dialect) : sqliteBox(db, filter, like, p));
+  // a word's pairs, worked out once per word: searches repeat their words
+  const pairsOfWord = new Map<string, Pick<ItemFilter, 'pairs' | 'pairIsWord'>>();
   function withPairs(filter: ItemFilter): ItemFilter {
     if (!filter.word || filter.pairs) return filter;
-    const pairs = wordPairs(filter.word, dialect);
-    return { ...filter, pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
+    let known = pairsOfWord.get(filter.word);
+    if (!known) {
+      const pairs = wordPairs(filter.word, dialect);
+      known = { pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
+      if (pairsOfWord.size >= WORDS_KEPT) pairsOfWord.delete(pairsOfWord.keys().next().value!);
+      pairsOfWord.set(filter.word, known);
+    }
+    return { ...filter, pairs: known.pairs, pairIsWord: known.pairIsWord };
   }
   // The pair walk joined to the items, checking their other pairs and texts, on SQLite only: its
   // planner follows the pair index's order. PostgreSQL's misjudges how many rows survive the checks
