@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { escapeHtml } from './http/html';
+import { setBounded } from './bounded-map';
 
 /**
  * The app's page with its first screen already drawn. The app's build carries a renderer
@@ -189,8 +190,7 @@ export async function firstScreens(
       let page = sites.get(origin);
       if (!page) {
         page = text.then((drawn) => (drawn === null ? null : compressed(drawn.split(DRAWN_FOR).join(escapeHtml(origin)), [starter.hash])));
-        if (sites.size >= SITES_KEPT) sites.delete(sites.keys().next().value as string);
-        sites.set(origin, page);
+        setBounded(sites, SITES_KEPT, origin, page);
       }
       return page;
     },

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
+import { setBounded } from '../bounded-map';
 
 export type { Database } from './schema';
 export type DialectName = 'sqlite' | 'postgres';
@@ -96,8 +97,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-        cache.set(sql, statement);
+        setBounded(cache, max, sql, statement);
       }
       return statement;
     },

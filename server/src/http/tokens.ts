@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 import { preparedQuery } from '../db/prepared';
 import { USER_DELETED } from '../areas/account/tables';
+import { setBounded } from '../bounded-map';
 
 /** The logged-in user as routes see it: the user record without its password hash. */
 export type AuthUser = Omit<UserRow, 'password_hash'>;
@@ -83,8 +84,7 @@ export function createTokenService(db: Kysely<Database>, now: () => number = uni
     if (!row) return null;
     const entry = { userId: row.user_id, expiretime: row.expiretime, until: at + cacheSeconds };
     if (cacheSeconds > 0) {
-      if (known.size >= CACHE_ENTRIES) known.delete(known.keys().next().value!);
-      known.set(token, entry);
+      setBounded(known, CACHE_ENTRIES, token, entry);
     }
     return entry;
   }

@@ -8,6 +8,7 @@ import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
+import { setBounded } from '../../bounded-map';
 
 type Db = Kysely<Database>;
 
@@ -392,8 +393,7 @@ export function createMarketRepository(db: Db) {
     if (!known) {
       const pairs = wordPairs(filter.word, dialect);
       known = { pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
-      if (pairsOfWord.size >= WORDS_KEPT) pairsOfWord.delete(pairsOfWord.keys().next().value!);
-      pairsOfWord.set(filter.word, known);
+      setBounded(pairsOfWord, WORDS_KEPT, filter.word, known);
     }
     return { ...filter, pairs: known.pairs, pairIsWord: known.pairIsWord };
   }
@@ -454,10 +454,7 @@ export function createMarketRepository(db: Db) {
         const row = found.get(ids[i]);
         rows[i] = row;
         if (!row || version === undefined) continue;
-        kept.delete(row[0]);
-        kept.set(row[0], { version, row });
-        // the oldest kept goes first
-        if (kept.size > KEPT_CARDS) kept.delete(kept.keys().next().value!);
+        setBounded(kept, KEPT_CARDS, row[0], { version, row });
       }
     }
     return rows.filter((row): row is SummaryRow => row !== undefined);

@@ -24,6 +24,7 @@ import { spendPoints } from '../shared/money';
 import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRow } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
+import { setBounded } from '../../bounded-map';
 
 // ---------------------------------------------------------------------------------------------
 // Answers
@@ -122,8 +123,7 @@ function hintKey(filter: ItemFilter, from: Position): string {
 }
 
 function rememberDensity(key: string, found: number, radius: number): void {
-  if (densityHints.size >= HINTS_KEPT && !densityHints.has(key)) densityHints.delete(densityHints.keys().next().value as string);
-  densityHints.set(key, found / (Math.PI * radius * radius));
+  setBounded(densityHints, HINTS_KEPT, key, found / (Math.PI * radius * radius));
 }
 
 /**
