@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE_STATE, MARKET_PAGE_SIZE } from '@mendora/contract';
+import { sql } from 'kysely';
 import { boundingBox, distanceKm } from '../src/areas/market/geo';
 import { createMarketRepository, type MarketRepository } from '../src/areas/market/repository';
 import { reviewItem, searchItems } from '../src/areas/market/service';
@@ -329,6 +330,85 @@ describeEachDialect('market lists', (dialect) => {
       expect(second).toBe(first);
       for (const [, body] of lists) expect((await showing(repo, body)).map((c) => c.name), JSON.stringify(body)).toEqual(['新台灯']);
     });
+  });
+});
+
+describeEachDialect('positions kept by each process', (dialect) => {
+  // two repositories on one database stand for two backend processes, each keeping its own positions
+  let t: TestApp;
+  let f: MarketFixture;
+  let seller: number;
+  beforeAll(async () => {
+    t = await build({ dialect });
+    f = await seedCategories(t.db);
+    seller = (await createUser(t.db)).id;
+  });
+  afterAll(() => t.close());
+  beforeEach(async () => {
+    await t.db.deleteFrom('idle_items').execute();
+  });
+
+  // pages of one: each page is then decided by the positions kept alone (a page's cards, read with
+  // their own positions, would put a longer page back in order)
+  const nearest = async (repo: MarketRepository, filter: { cate1_id?: number } = {}) => {
+    const ids: number[] = [];
+    for (let page = 1; ; page += 1) {
+      const [item] = (await searchItems(repo, { page, limit: 1, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, ...filter })) as Array<{ id: number }>;
+      if (!item) return ids;
+      ids.push(item.id);
+    }
+  };
+  const setUp = async () => {
+    const ids = [];
+    for (const km of [1, 2, 3]) ids.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(km) }));
+    const one = createMarketRepository(t.db);
+    const other = createMarketRepository(t.db);
+    for (const repo of [one, other]) expect(await nearest(repo)).toEqual(ids);
+    return { ids, repos: [one, other] };
+  };
+  const set = (id: number, values: Record<string, unknown>) => t.db.updateTable('idle_items').set(values).where('id', '=', id).execute();
+
+  it.each([
+    ['a new item', async ([a, b, c]: number[]) => [a, await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1.5) }), b, c]],
+    ['an item taken down', async ([a, b, c]: number[]) => (await set(b, { state: IDLE_STATE.takenDown }), [a, c])],
+    ['an item moved', async ([a, b, c]: number[]) => (await set(c, east(0.5)), [c, a, b])],
+    ['a position taken away', async ([a, b, c]: number[]) => (await set(a, { lng: null, lat: null }), [b, c, a])],
+    ['an item deleted', async ([a, b, c]: number[]) => (await t.db.deleteFrom('idle_items').where('id', '=', a).execute(), [b, c])],
+    ['a new item waiting for review, then published', async (ids: number[]) => {
+      const waiting = await newItem(t.db, { user_id: seller, cate_id1: f.phones, state: IDLE_STATE.review, ...east(0.1) });
+      expect(await nearest(createMarketRepository(t.db))).toEqual(ids);
+      await set(waiting, { state: IDLE_STATE.published });
+      return [waiting, ...ids];
+    }],
+  ])('both list %s as changed through a third', async (_what, change) => {
+    const { ids, repos } = await setUp();
+    const expected = await change(ids);
+    for (const repo of repos) expect(await nearest(repo)).toEqual(expected);
+  });
+
+  it('filters by the category as it now is', async () => {
+    const { ids: [a, b, c], repos } = await setUp();
+    await set(b, { cate_id1: f.appliances, cate_id2: f.fridges });
+    for (const repo of repos) {
+      expect(await nearest(repo, { cate1_id: f.phones })).toEqual([a, c]);
+      expect(await nearest(repo, { cate1_id: f.appliances })).toEqual([b]);
+    }
+  });
+
+  it('reads every position again when the log of changes no longer reaches back to its own', async () => {
+    const { ids: [a, b, c], repos: [one] } = await setUp();
+    await set(a, east(5));
+    // as the log's pruning does, for changes older than the versions it keeps
+    await t.db.deleteFrom('idle_position_changes').execute();
+    await set(b, east(4));
+    expect(await nearest(one)).toEqual([c, b, a]);
+  });
+
+  it.runIf(dialect === 'postgres')('reads every position again after the table is truncated', async () => {
+    const { repos: [one] } = await setUp();
+    await sql`truncate idle_items cascade`.execute(t.db);
+    const fresh = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(2) });
+    expect(await nearest(one)).toEqual([fresh]);
   });
 });
 

@@ -200,6 +200,25 @@ describe.skipIf(!pgUrl)('two backend processes on one PostgreSQL', () => {
     expect(await shown()).toEqual(Array(4).fill(['两进程台灯 降价 20']));
   });
 
+  it('lists an item nearest first in both processes once posted through one, and in neither once moved or taken down through the other', async () => {
+    const [owner] = await people(1);
+    const top = await db.selectFrom('idle_categories').select('id').where('parent_id', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+    // a place of its own, so the nearest item there is this one
+    const there = { lng: '121.473701', lat: '31.230416' };
+    const nearest = async () =>
+      Promise.all(both.map(async (p) => (await p.call('/searchfree', { page: 1, limit: 1, dis_sort: 1, ...there })).data.map((i: { name: string; juli: number }) => `${i.name} ${i.juli}`)));
+    // both processes hold the positions from before the post
+    const before = await nearest();
+    const form = { type: 'add', id: '', cate_id1: top.id, name: '两进程书桌', content: '实木', mobile: '13912345678', price: '80', images: '/uploads/20261222/0123456789abcdef0123456789abcdef.jpg', city: '上海市', district: '黄浦区', ...there };
+    expect(await both[0].call('/postfree', form, owner.token)).toMatchObject({ code: 1 });
+    expect(await nearest()).toEqual(Array(2).fill(['两进程书桌 0']));
+    const [{ id }] = (await both[1].call('/searchfree', { page: 1, limit: 1, dis_sort: 1, ...there })).data;
+    expect(await both[1].call('/postfree', { ...form, type: 'edit', id, lng: '121.483701' }, owner.token)).toMatchObject({ code: 1 });
+    expect(await nearest()).toEqual(Array(2).fill(['两进程书桌 0.95']));
+    expect(await both[1].call('/postfree', { type: 'lower', id }, owner.token)).toMatchObject({ code: 1 });
+    expect(await nearest()).toEqual(before);
+  });
+
   it('leaves every ledger summing to its balance', async () => {
     expect(await unbalancedAccounts(db)).toEqual([]);
   });

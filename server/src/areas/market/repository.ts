@@ -6,6 +6,7 @@ import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
+import { createKeptPositions } from './kept-positions';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
 import { setBounded } from '../../bounded-map';
@@ -460,6 +461,8 @@ export function createMarketRepository(db: Db) {
     return rows.filter((row): row is SummaryRow => row !== undefined);
   }
 
+  const positions = createKeptPositions(db);
+
   const repository = {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
@@ -515,6 +518,8 @@ export function createMarketRepository(db: Db) {
      * positioned one when `box` is null). The box may bring a few more than it holds, never fewer.
      */
     candidates(filter: ItemFilter, box: Box | null, trx: Db = db): Promise<Candidate[]> {
+      // without a word, from the positions this process keeps (a transaction reads its own view)
+      if (trx === db && filter.state === IDLE_STATE.published && !filter.word) return positions.inBox(filter, box);
       if (!box) {
         return once<FilterValues, Candidate>(`everywhere:${shapeOf(filter)}`, (p) =>
           db

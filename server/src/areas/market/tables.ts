@@ -10,6 +10,7 @@ declare module '../../db/schema' {
     idle_categories: IdleCategoriesTable;
     quick_keywords: QuickKeywordsTable;
     idle_item_bigrams: IdleItemBigramsTable;
+    idle_position_changes: IdlePositionChangesTable;
   }
 
   interface UsersTable {
@@ -66,6 +67,12 @@ export interface IdleItemBigramsTable {
   id: number;
   lng: number | null;
   lat: number | null;
+}
+
+/** Which items changed where a nearest-first list looks, by version (migration 0021), written by triggers only. */
+export interface IdlePositionChangesTable {
+  version: number;
+  id: number;
 }
 
 export interface QuickKeywordsTable {
