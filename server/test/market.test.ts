@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IDLE_STATE, MARKET_PAGE_SIZE } from '@mendora/contract';
 import { sql } from 'kysely';
+import Fastify from 'fastify';
+import { searchFree } from '@mendora/contract';
+import { ok } from '../src/http/envelope';
+import { apiRoute } from '../src/http/route';
+import { finiteKeyword } from '../src/http/validation';
 import { boundingBox, distanceKm } from '../src/areas/market/geo';
 import { createMarketRepository, type MarketRepository } from '../src/areas/market/repository';
 import { reviewItem, searchItems } from '../src/areas/market/service';
@@ -285,6 +290,40 @@ describeEachDialect('market lists', (dialect) => {
       expect(one).toHaveLength(MARKET_PAGE_SIZE);
       expect([...one, ...two]).toEqual([...made].reverse());
       expect(await page(3)).toEqual([]);
+    });
+  });
+
+  describe('the answer written card by card', () => {
+    it('is what the serializer makes of the same page, for every kind of card and list, also once its cards are kept', async () => {
+      const texts = ['引号 " 反斜杠 \\ 换行\n制表\t', 'emoji 📱 and \u2028 separator', '</script><b>', '九成新手机'];
+      for (const [i, name] of texts.entries()) {
+        await newItem(t.db, {
+          user_id: seller,
+          cate_id1: f.phones,
+          name,
+          content: texts[(i + 1) % texts.length],
+          price_fen: [0, 1250, 99, 100_000_00][i],
+          images: ['/uploads/a/1.jpg', '/uploads/a/1.jpg,/uploads/a/2.jpg'][i % 2],
+          ...(i === 2 ? { lng: null, lat: null } : east(i + 0.123)),
+        });
+      }
+      // the reference: the same route through the response serializer
+      const reference = Fastify({ ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] } });
+      const repo = createMarketRepository(t.db);
+      apiRoute(reference, searchFree, async (request) => ok(await searchItems(repo, request.body)));
+      const lists = [{ page: 1 }, { page: 1, price_sort: 1 }, { page: 1, word: '手机' }, { page: 1, lng: HOME.lng, lat: HOME.lat }, { page: 1, dis_sort: 1, lng: HOME.lng, lat: HOME.lat }, { page: 9 }];
+      for (const round of ['read', 'kept']) {
+        for (const body of lists) {
+          const [written, serialized] = await Promise.all([
+            t.app.inject({ method: 'POST', url: '/api/searchfree', payload: body }),
+            reference.inject({ method: 'POST', url: '/searchfree', payload: body }),
+          ]);
+          expect(written.headers['content-type'], round).toBe(serialized.headers['content-type']);
+          expect(JSON.parse(written.body), `${round} ${JSON.stringify(body)}`).toEqual(JSON.parse(serialized.body));
+        }
+      }
+      expect((await call(t, '/searchfree', lists[0])).data).toHaveLength(texts.length);
+      await reference.close();
     });
   });
 

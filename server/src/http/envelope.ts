@@ -19,6 +19,11 @@ export function ok<T>(data: T, msg = '成功'): ApiEnvelope<T> {
   return { code: 1, msg, data };
 }
 
+/** The text `ok(data, msg)` is answered as, for data already written as JSON. */
+export function okJson(dataJson: string, msg = '成功'): string {
+  return `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`;
+}
+
 /** Ends the call with a refusal; `code` 0 unless a screen reacts to another one (3: profile incomplete). */
 export function fail(msg: string, code = 0, data: unknown = null): never {
   throw new Refusal(msg, code, data);

@@ -1,12 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Envelope, type ApiCall, type ApiEnvelope, type CallBody, type CallData } from '@mendora/contract';
+import { okJson } from './envelope';
 import { withFiniteNumbers } from './validation';
 
 export type ApiRequest<C extends ApiCall> = FastifyRequest<{ Body: CallBody<C> }>;
 export type ApiHandler<C extends ApiCall> = (
   request: ApiRequest<C>,
   reply: FastifyReply,
-) => Promise<ApiEnvelope<CallData<C>>>;
+) => Promise<ApiEnvelope<CallData<C>> | FastifyReply>;
+
+/**
+ * Answers a success whose data the handler has written as JSON itself, as the call's schema says
+ * (a test holds it to the serializer's answer): sent as it stands, with no serializer's pass.
+ */
+export function sendWritten(reply: FastifyReply, dataJson: string, msg?: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(okJson(dataJson, msg));
+}
 
 /**
  * Registers one contract call as `POST <prefix><call.path>`: the body is validated against the call's

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { idleCategories, itemInfo, myFree, postFree, quickKeywords, refreshCost, searchFree } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { ok } from '../../http/envelope';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendWritten } from '../../http/route';
 import { liveSettings } from '../shared/tunables';
 import { createMarketService } from './service';
 
@@ -16,7 +16,8 @@ export async function marketRoutes(app: FastifyInstance) {
 
   apiRoute(app, idleCategories, async () => ok(await market.categories()));
 
-  apiRoute(app, searchFree, async (request) => ok(await market.search(request.body)));
+  // the busiest call: its cards' JSON is written once per card and kept with it
+  apiRoute(app, searchFree, async (request, reply) => sendWritten(reply, await market.searchJson(request.body)));
 
   apiRoute(app, itemInfo, async (request) => ok(await market.item(request.body.id, request.user?.id ?? null)));
 

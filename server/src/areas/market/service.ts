@@ -88,8 +88,8 @@ export function categoryTree(rows: readonly IdleCategoryRow[]): IdleCategory[] {
 // Search
 // ---------------------------------------------------------------------------------------------
 
-/** One page of published items for `/searchfree`. */
-export async function searchItems(repo: MarketRepository, body: SearchFreeRequest): Promise<IdleItemSummary[]> {
+/** The rows of one page of published items for `/searchfree`, and the position distances are from. */
+async function searchRows(repo: MarketRepository, body: SearchFreeRequest): Promise<{ rows: SummaryRow[]; from: Position | null }> {
   const limit = body.limit ?? MARKET_PAGE_SIZE;
   const offset = pageOffset(body.page, limit);
   const word = body.word?.trim();
@@ -102,9 +102,40 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
   const from = givenPosition(body);
 
   const rows = from && given(body.dis_sort) === 1 ? await nearestPage(repo, filter, from, limit, offset) : await repo.page(filter, given(body.price_sort) === 1 ? 'price' : 'newest', limit, offset);
+  return { rows, from };
+}
+
+/** One page of published items for `/searchfree`. */
+export async function searchItems(repo: MarketRepository, body: SearchFreeRequest): Promise<IdleItemSummary[]> {
+  const { rows, from } = await searchRows(repo, body);
   const page = new Array<IdleItemSummary>(rows.length);
   for (let i = 0; i < rows.length; i += 1) page[i] = toSummary(rows[i], from);
   return page;
+}
+
+/**
+ * Each card's JSON but its distance, written once per row: the rows the repository keeps stay the
+ * same objects while their card is current, so a kept card is written once, not on every list.
+ * The text ends before the object's closing brace.
+ */
+const writtenCards = new WeakMap<SummaryRow, string>();
+
+function cardJson(row: SummaryRow, from: Position | null): string {
+  let written = writtenCards.get(row);
+  if (written === undefined) {
+    written = JSON.stringify(toSummary(row, null)).slice(0, -1);
+    writtenCards.set(row, written);
+  }
+  const [lng, lat] = [row[7], row[8]];
+  return from && lng !== null && lat !== null ? `${written},"juli":${roundKm(distanceKm(from, { lng, lat }))}}` : `${written}}`;
+}
+
+/** The same page as `searchItems`, as its JSON: what `/searchfree` answers, without a serializer's pass over every card. */
+export async function searchItemsJson(repo: MarketRepository, body: SearchFreeRequest): Promise<string> {
+  const { rows, from } = await searchRows(repo, body);
+  let json = '[';
+  for (let i = 0; i < rows.length; i += 1) json += (i === 0 ? '' : ',') + cardJson(rows[i], from);
+  return `${json}]`;
 }
 
 /**
@@ -286,6 +317,9 @@ export function createMarketService(options: MarketServiceOptions) {
     categories: async (): Promise<IdleCategory[]> => categoryTree(await repo.categories()),
 
     search: (body: SearchFreeRequest): Promise<IdleItemSummary[]> => searchItems(repo, body),
+
+    /** `search` as the JSON of its list (see `searchItemsJson`). */
+    searchJson: (body: SearchFreeRequest): Promise<string> => searchItemsJson(repo, body),
 
     /**
      * An item as its detail page shows it: a published one for anyone, an own one in any state.
