@@ -372,8 +372,8 @@ describeEachDialect('market lists', (dialect) => {
   });
 });
 
-describeEachDialect('positions kept by each process', (dialect) => {
-  // two repositories on one database stand for two backend processes, each keeping its own positions
+describeEachDialect('lists kept by each process', (dialect) => {
+  // two repositories on one database stand for two backend processes, each keeping its own lists
   let t: TestApp;
   let f: MarketFixture;
   let seller: number;
@@ -438,7 +438,7 @@ describeEachDialect('positions kept by each process', (dialect) => {
     const { ids: [a, b, c], repos: [one] } = await setUp();
     await set(a, east(5));
     // as the log's pruning does, for changes older than the versions it keeps
-    await t.db.deleteFrom('idle_position_changes').execute();
+    await t.db.deleteFrom('idle_list_changes').execute();
     await set(b, east(4));
     expect(await nearest(one)).toEqual([c, b, a]);
   });
@@ -448,6 +448,58 @@ describeEachDialect('positions kept by each process', (dialect) => {
     await sql`truncate idle_items cascade`.execute(t.db);
     const fresh = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(2) });
     expect(await nearest(one)).toEqual([fresh]);
+  });
+
+  it('lists an often searched word from memory as the database lists it, through every kind of change', async () => {
+    const names = ['护眼台灯', 'LED台灯', '台灯罩', '落地灯', '书桌', 'led台式风扇'];
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      ids.push(
+        await newItem(t.db, {
+          user_id: seller,
+          cate_id1: i % 3 ? f.phones : f.appliances,
+          name: names[i % names.length],
+          content: i % 7 === 0 ? '送台灯' : '自提',
+          sort_time: 1_700_000_000 + ((i * 7) % 30),
+          ...(i % 5 === 4 ? { lng: null, lat: null } : east(0.2 * i)),
+        }),
+      );
+    }
+    const kept = createMarketRepository(t.db);
+    const bodies = ['台灯', 'led台'].flatMap((word) => [
+      { word },
+      { word, cate1_id: f.phones },
+      { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat },
+      { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, cate1_id: f.appliances },
+    ]);
+    const listed = async (repo: () => MarketRepository, body: object) => {
+      const pages: number[][] = [];
+      for (let page = 1; page <= 5; page += 1) pages.push(((await searchItems(repo(), { ...body, page, limit: 4 })) as Array<{ id: number }>).map((item) => item.id));
+      return pages;
+    };
+    const compare = async (after: string) => {
+      for (const body of bodies) {
+        // a new repository asks the database (a word is kept from its third search on)
+        expect(await listed(() => kept, body), `${after} ${JSON.stringify(body)}`).toEqual(await listed(() => createMarketRepository(t.db), body));
+      }
+    };
+    for (let round = 0; round < 3; round += 1) await compare('searched');
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['a name that gains the word', () => set(ids[3], { name: '新台灯' })],
+      ['a name that loses it', () => set(ids[0], { name: '护眼灯' })],
+      ['a description that gains it', () => set(ids[4], { content: '附赠LED台灯一个' })],
+      ['a refresh', () => set(ids[1], { sort_time: 1_800_000_000 })],
+      ['an item taken down', () => set(ids[2], { state: IDLE_STATE.takenDown })],
+      ['an item published again', () => set(ids[2], { state: IDLE_STATE.published })],
+      ['a category changed', () => set(ids[7], { cate_id1: f.appliances, cate_id2: f.fridges })],
+      ['an item moved', () => set(ids[13], east(0.01))],
+      ['an item deleted', () => t.db.deleteFrom('idle_items').where('id', '=', ids[6]).execute()],
+      ['a new item', () => newItem(t.db, { user_id: seller, cate_id1: f.phones, name: '台灯 LED台灯', sort_time: 1_750_000_000, ...east(0.3) })],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      await compare(what);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
-import { createKeptPositions } from './kept-positions';
+import { createKeptLists, type HolderRow } from './kept-lists';
 import './tables';
 import type { IdleCategoryRow, IdleItemRow, NewIdleItem } from './tables';
 import { setBounded } from '../../bounded-map';
@@ -461,7 +461,29 @@ export function createMarketRepository(db: Db) {
     return rows.filter((row): row is SummaryRow => row !== undefined);
   }
 
-  const positions = createKeptPositions(db);
+  // The lists' positions and often searched words, kept in memory. The words only on SQLite, where
+  // the match is an ASCII-lowered substring that JavaScript repeats exactly.
+  const holdersQuery = (f: ItemFilter) =>
+    once<FilterValues, HolderRow>(`holders:${shapeOf(f)}`, (p) =>
+      pairWalk(db, f, p)
+        .select(['idle_items.id', 'idle_items.sort_time', 'idle_items.cate_id1', 'idle_items.cate_id2'])
+        .where((eb) => filterExpression(eb as never, afterPairs(f), like, p)),
+    );
+  const lists = createKeptLists(db, {
+    words:
+      dialect === 'sqlite'
+        ? {
+            matches: (word, text) => asciiLower(text).includes(word),
+            holders: (word) => {
+              const f = withPairs({ state: IDLE_STATE.published, word });
+              return holdersQuery(f)(filterValues(f, like));
+            },
+          }
+        : null,
+  });
+  // whether a search may come from the kept lists: outside a transaction, of published items, a word
+  // (if any) found through the pair index
+  const fromKept = (f: ItemFilter, trx: Db) => trx === db && f.state === IDLE_STATE.published && (!f.word || (f.pairs?.length ?? 0) > 0);
 
   const repository = {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
@@ -481,6 +503,10 @@ export function createMarketRepository(db: Db) {
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
     async page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
       const f = order === 'newest' ? withPairs(filter) : filter;
+      if (order === 'newest' && f.word && fromKept(f, trx)) {
+        const ids = await lists.wordPage(matchValue(f.word, like), f, pageSize(limit), offset);
+        if (ids) return cards(ids, trx);
+      }
       const query = once<Paged, [id: number]>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
         // Newest first straight from the pair's rows: a two-character word alone reads only the
         // index up to the page, then those items; otherwise (SQLite) the walk checks each item.
@@ -517,9 +543,14 @@ export function createMarketRepository(db: Db) {
      * Positions of the matching items inside the box, found through the index of positions (every
      * positioned one when `box` is null). The box may bring a few more than it holds, never fewer.
      */
-    candidates(filter: ItemFilter, box: Box | null, trx: Db = db): Promise<Candidate[]> {
-      // without a word, from the positions this process keeps (a transaction reads its own view)
-      if (trx === db && filter.state === IDLE_STATE.published && !filter.word) return positions.inBox(filter, box);
+    async candidates(filter: ItemFilter, box: Box | null, trx: Db = db): Promise<Candidate[]> {
+      // from what this process keeps, where it may (a transaction reads its own view)
+      if (!filter.word && fromKept(filter, trx)) return lists.inBox(filter, box);
+      if (filter.word) {
+        const f = withPairs(filter);
+        const found = fromKept(f, trx) ? await lists.wordInBox(matchValue(f.word, like), f, box) : null;
+        if (found) return found;
+      }
       if (!box) {
         return once<FilterValues, Candidate>(`everywhere:${shapeOf(filter)}`, (p) =>
           db

@@ -10,7 +10,7 @@ declare module '../../db/schema' {
     idle_categories: IdleCategoriesTable;
     quick_keywords: QuickKeywordsTable;
     idle_item_bigrams: IdleItemBigramsTable;
-    idle_position_changes: IdlePositionChangesTable;
+    idle_list_changes: IdleListChangesTable;
   }
 
   interface UsersTable {
@@ -69,8 +69,8 @@ export interface IdleItemBigramsTable {
   lat: number | null;
 }
 
-/** Which items changed where a nearest-first list looks, by version (migration 0021), written by triggers only. */
-export interface IdlePositionChangesTable {
+/** Which items changed in what decides their lists, by version (migration 0021), written by triggers only. */
+export interface IdleListChangesTable {
   version: number;
   id: number;
 }

@@ -18,7 +18,7 @@ import { marketSpeed } from './0017-market-speed';
 import { marketSearch } from './0018-market-search';
 import { marketNearby } from './0019-market-nearby';
 import { cardVersions } from './0020-card-versions';
-import { positionChanges } from './0021-position-changes';
+import { listChanges } from './0021-list-changes';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -44,5 +44,5 @@ export const migrations: Record<string, Migration> = {
   '0018-market-search': marketSearch,
   '0019-market-nearby': marketNearby,
   '0020-card-versions': cardVersions,
-  '0021-position-changes': positionChanges,
+  '0021-list-changes': listChanges,
 };
