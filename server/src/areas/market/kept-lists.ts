@@ -136,10 +136,11 @@ function placeOf(list: readonly Holder[], entry: Holder): number {
 
 export interface KeptListsOptions {
   /**
-   * Keep the items of often searched words, matched as `matches` says. Only where that is exactly
-   * the database's own match (SQLite: an ASCII-lowered substring); null elsewhere.
+   * Keep the items of often searched words (given folded), each a substring of an item's title or
+   * description once folded by `fold`. Only where that is exactly the database's own match (SQLite:
+   * ASCII letters lowered); null elsewhere.
    */
-  words: { matches: (word: string, text: string) => boolean; holders: (word: string) => Promise<HolderRow[]> } | null;
+  words: { fold: (text: string) => string; holders: (word: string) => Promise<HolderRow[]> } | null;
 }
 
 /**
@@ -224,7 +225,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
   }
 
   /** The item as the database holds it now, for a kept word (its position placed already): held if published and holding it. */
-  function reword(word: string, kept: KeptWord, [id, state, , , cate1, cate2, sortTime, name, content]: ChangedNow): void {
+  function reword(word: string, kept: KeptWord, [id, state, , , cate1, cate2, sortTime]: ChangedNow, name: string, content: string): void {
     const old = kept.byId.get(id);
     if (old) {
       kept.byId.delete(id);
@@ -232,7 +233,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
       if (old.placed) kept.grid.remove(old.placed);
     }
     if (state !== IDLE_STATE.published || cate1 === null || sortTime === null) return;
-    if (!options.words!.matches(word, name ?? '') && !options.words!.matches(word, content ?? '')) return;
+    if (!name.includes(word) && !content.includes(word)) return;
     hold(kept, { id, sortTime, cate1, cate2, placed: held!.byId.get(id) ?? null });
   }
 
@@ -255,7 +256,9 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     if (changes.length === 0 || changes[0][0] !== held.version + 1) return readAll();
     for (const [, ...row] of changes) {
       place(row as unknown as ItemNow);
-      for (const [word, kept] of words) reword(word, kept, row);
+      if (words.size === 0) continue;
+      const [name, content] = [options.words!.fold(row[7] ?? ''), options.words!.fold(row[8] ?? '')];
+      for (const [word, kept] of words) reword(word, kept, row, name, content);
     }
     held.version = changes[changes.length - 1][0];
   }

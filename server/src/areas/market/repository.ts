@@ -473,7 +473,7 @@ export function createMarketRepository(db: Db) {
     words:
       dialect === 'sqlite'
         ? {
-            matches: (word, text) => asciiLower(text).includes(word),
+            fold: asciiLower,
             holders: (word) => {
               const f = withPairs({ state: IDLE_STATE.published, word });
               return holdersQuery(f)(filterValues(f, like));
