@@ -1,11 +1,10 @@
 import { IDLE_STATE } from '@mendora/contract';
 import type { Kysely } from 'kysely';
 import { setBounded } from '../../bounded-map';
-import { IDLE_LISTS_VERSION } from '../../db/migrations/0021-list-changes';
 import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import type { Box } from './geo';
-import type { Candidate } from './repository';
+import type { Candidate, SeenVersions } from './repository';
 import './tables';
 
 type Db = Kysely<Database>;
@@ -135,6 +134,8 @@ function placeOf(list: readonly Holder[], entry: Holder): number {
 }
 
 export interface KeptListsOptions {
+  /** The lists' version (`idle_lists`), as the request has seen it if given. */
+  version: (seen?: SeenVersions) => Promise<number>;
   /**
    * Keep the items of often searched words (given folded), each a substring of an item's title or
    * description once folded by `fold`. Only where that is exactly the database's own match (SQLite:
@@ -166,11 +167,6 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     return run;
   };
 
-  const versionNow = preparedQuery<Record<string, never>, [version: number]>(
-    db,
-    () => db.selectFrom('cache_versions').select('version').where('name', '=', IDLE_LISTS_VERSION),
-    { arrays: true },
-  );
   const everyPlaced = preparedQuery<{ state: number }, ItemNow>(
     db,
     (p) =>
@@ -240,7 +236,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
   async function readAll(): Promise<void> {
     // The version before the rows: a write landing in between shows in the rows and is applied
     // again from the log next time, to the same effect.
-    const [[version]] = await versionNow({});
+    const version = await options.version();
     const rows = await everyPlaced({ state: IDLE_STATE.published });
     held = { version, byId: new Map(), grid: new Grid() };
     for (const row of rows) place(row);
@@ -263,16 +259,16 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     held.version = changes[changes.length - 1][0];
   }
 
-  async function current() {
-    const [[version]] = await versionNow({});
+  async function current(seen?: SeenVersions) {
+    const version = await options.version(seen);
     if (!held || held.version < version) await exclusive(() => upTo(version));
     return held!;
   }
 
   /** The kept items of `word`, once it is searched often; null while it is not (the database answers). */
-  async function keptWord(word: string): Promise<KeptWord | null> {
+  async function keptWord(word: string, seen?: SeenVersions): Promise<KeptWord | null> {
     if (!options.words || LONE_SURROGATE.test(word)) return null;
-    await current();
+    await current(seen);
     const kept = words.get(word);
     if (kept) {
       setBounded(words, WORDS_KEPT, word, kept);
@@ -308,18 +304,18 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
      * The published items with a position inside the box (all of them when `box` is null) of the
      * categories asked for, at their exact positions.
      */
-    async inBox(filter: Categories, box: Box | null): Promise<Candidate[]> {
-      return (await current()).grid.inBox(filter, box);
+    async inBox(filter: Categories, box: Box | null, seen?: SeenVersions): Promise<Candidate[]> {
+      return (await current(seen)).grid.inBox(filter, box);
     },
 
     /** `inBox` for the items holding `word`; null while the word is not kept. */
-    async wordInBox(word: string, filter: Categories, box: Box | null): Promise<Candidate[] | null> {
-      return (await keptWord(word))?.grid.inBox(filter, box) ?? null;
+    async wordInBox(word: string, filter: Categories, box: Box | null, seen?: SeenVersions): Promise<Candidate[] | null> {
+      return (await keptWord(word, seen))?.grid.inBox(filter, box) ?? null;
     },
 
     /** The ids of a newest-first page of the items holding `word`; null while the word is not kept. */
-    async wordPage(word: string, filter: Categories, limit: number, offset: number): Promise<number[] | null> {
-      const kept = await keptWord(word);
+    async wordPage(word: string, filter: Categories, limit: number, offset: number, seen?: SeenVersions): Promise<number[] | null> {
+      const kept = await keptWord(word, seen);
       if (!kept) return null;
       if (!filter.cate1Id && !filter.cate2Id) return kept.newest.slice(offset, offset + limit).map((entry) => entry.id);
       const ids: number[] = [];

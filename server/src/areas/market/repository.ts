@@ -2,6 +2,7 @@ import { IDLE_STATE, MARKET_MAX_LIMIT } from '@mendora/contract';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
 import { IDLE_CARDS_VERSION } from '../../db/migrations/0020-card-versions';
+import { IDLE_LISTS_VERSION } from '../../db/migrations/0021-list-changes';
 import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
@@ -74,6 +75,13 @@ export interface ItemFilter {
 
 /** A positioned item found in a box: id, lng, lat. */
 export type Candidate = [id: number, lng: number, lat: number];
+
+/**
+ * The versions of what the process keeps (`cache_versions`) as one request has read them: the
+ * reads of one request then share one look at the versions. Only ever for one request: a version
+ * read earlier than a request began could be older than a write that request must see.
+ */
+export type SeenVersions = Record<string, number>;
 
 /** The LIKE escape character; `%`, `_` and itself are escaped with it, so a typed word matches only itself. */
 const ESCAPE = '!';
@@ -410,9 +418,13 @@ export function createMarketRepository(db: Db) {
   // Cards are kept per process with the version they were read at (migration 0020) and used while
   // the database's version stands: a list then reads which items it shows and nothing of them.
   const kept = new Map<number, { version: number; row: SummaryRow }>();
-  const cardsVersion = once<Record<string, never>, [version: number]>('cards-version', () =>
-    db.selectFrom('cache_versions').select('version').where('name', '=', IDLE_CARDS_VERSION),
-  );
+  // Every version in one read (a handful of rows): a request that needs two reads them once.
+  const versionsNow = once<Record<string, never>, [name: string, version: number]>('versions', () => db.selectFrom('cache_versions').select(['name', 'version']));
+  /** The version `name` as the request has seen it, read now (with all the others) if it has not. */
+  async function versionOf(name: string, seen: SeenVersions = {}): Promise<number | undefined> {
+    if (seen[name] === undefined) for (const [each, version] of await versionsNow({}, db)) seen[each] = version;
+    return seen[name];
+  }
   /** The cards of `ids` as the database holds them, in no particular order, in pieces of a bounded count. */
   async function readCards(ids: readonly number[], trx: Db): Promise<SummaryRow[]> {
     const rows: SummaryRow[] = [];
@@ -434,11 +446,10 @@ export function createMarketRepository(db: Db) {
     return rows;
   }
   /** The cards of `ids` in their order, from those kept where still current; ids without an item are left out. */
-  async function cards(ids: readonly number[], trx: Db): Promise<SummaryRow[]> {
+  async function cards(ids: readonly number[], trx: Db, seen?: SeenVersions): Promise<SummaryRow[]> {
     if (ids.length === 0) return [];
     // a transaction reads what it sees itself, and keeps nothing
-    const [current] = trx === db ? await cardsVersion({}, db) : [];
-    const version = current?.[0];
+    const version = trx === db ? await versionOf(IDLE_CARDS_VERSION, seen) : undefined;
     const rows: Array<SummaryRow | undefined> = new Array(ids.length);
     const missing: number[] = [];
     for (let i = 0; i < ids.length; i += 1) {
@@ -470,6 +481,7 @@ export function createMarketRepository(db: Db) {
         .where((eb) => filterExpression(eb as never, afterPairs(f), like, p)),
     );
   const lists = createKeptLists(db, {
+    version: async (seen) => (await versionOf(IDLE_LISTS_VERSION, seen)) ?? 0,
     words:
       dialect === 'sqlite'
         ? {
@@ -501,11 +513,11 @@ export function createMarketRepository(db: Db) {
     },
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
-    async page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+    async page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db, seen?: SeenVersions): Promise<SummaryRow[]> {
       const f = order === 'newest' ? withPairs(filter) : filter;
       if (order === 'newest' && f.word && fromKept(f, trx)) {
-        const ids = await lists.wordPage(matchValue(f.word, like), f, pageSize(limit), offset);
-        if (ids) return cards(ids, trx);
+        const ids = await lists.wordPage(matchValue(f.word, like), f, pageSize(limit), offset, seen);
+        if (ids) return cards(ids, trx, seen);
       }
       const query = once<Paged, [id: number]>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
         // Newest first straight from the pair's rows: a two-character word alone reads only the
@@ -536,19 +548,19 @@ export function createMarketRepository(db: Db) {
         const ordered = order === 'price' ? base.orderBy('idle_items.price_fen', 'asc').orderBy('idle_items.sort_time', 'desc') : base.orderBy('idle_items.sort_time', 'desc');
         return ordered.orderBy('idle_items.id', 'desc').limit(sql.lit(limit)).offset(p.offset);
       });
-      return cards((await query(pagedValues(f, like, offset), trx)).map((row) => row[0]), trx);
+      return cards((await query(pagedValues(f, like, offset), trx)).map((row) => row[0]), trx, seen);
     },
 
     /**
      * Positions of the matching items inside the box, found through the index of positions (every
      * positioned one when `box` is null). The box may bring a few more than it holds, never fewer.
      */
-    async candidates(filter: ItemFilter, box: Box | null, trx: Db = db): Promise<Candidate[]> {
+    async candidates(filter: ItemFilter, box: Box | null, trx: Db = db, seen?: SeenVersions): Promise<Candidate[]> {
       // from what this process keeps, where it may (a transaction reads its own view)
-      if (!filter.word && fromKept(filter, trx)) return lists.inBox(filter, box);
+      if (!filter.word && fromKept(filter, trx)) return lists.inBox(filter, box, seen);
       if (filter.word) {
         const f = withPairs(filter);
-        const found = fromKept(f, trx) ? await lists.wordInBox(matchValue(f.word, like), f, box) : null;
+        const found = fromKept(f, trx) ? await lists.wordInBox(matchValue(f.word, like), f, box, seen) : null;
         if (found) return found;
       }
       if (!box) {
@@ -585,7 +597,7 @@ export function createMarketRepository(db: Db) {
     },
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
-    async unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db): Promise<SummaryRow[]> {
+    async unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db, seen?: SeenVersions): Promise<SummaryRow[]> {
       const query = once<Paged, [id: number]>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
         db
           .selectFrom('idle_items')
@@ -597,12 +609,12 @@ export function createMarketRepository(db: Db) {
           .limit(sql.lit(limit))
           .offset(p.offset),
       );
-      return cards((await query(pagedValues(filter, like, offset), trx)).map((row) => row[0]), trx);
+      return cards((await query(pagedValues(filter, like, offset), trx)).map((row) => row[0]), trx, seen);
     },
 
     /** List cards by id, in the order of `ids`; an id without an item is left out. */
-    byIds(ids: readonly number[], trx: Db = db): Promise<SummaryRow[]> {
-      return cards(ids, trx);
+    byIds(ids: readonly number[], trx: Db = db, seen?: SeenVersions): Promise<SummaryRow[]> {
+      return cards(ids, trx, seen);
     },
 
     find(id: number, trx: Db = db): Promise<ItemRecord | undefined> {

@@ -22,7 +22,7 @@ import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
 import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
-import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SummaryRow } from './repository';
+import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SeenVersions, type SummaryRow } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 import { setBounded } from '../../bounded-map';
 
@@ -101,7 +101,12 @@ async function searchRows(repo: MarketRepository, body: SearchFreeRequest): Prom
   };
   const from = givenPosition(body);
 
-  const rows = from && given(body.dis_sort) === 1 ? await nearestPage(repo, filter, from, limit, offset) : await repo.page(filter, given(body.price_sort) === 1 ? 'price' : 'newest', limit, offset);
+  // one look at the versions of what the process keeps, for every read of this request
+  const seen: SeenVersions = {};
+  const rows =
+    from && given(body.dis_sort) === 1
+      ? await nearestPage(repo, filter, from, limit, offset, seen)
+      : await repo.page(filter, given(body.price_sort) === 1 ? 'price' : 'newest', limit, offset, undefined, seen);
   return { rows, from };
 }
 
@@ -169,7 +174,7 @@ const POSITION_ROUNDING_KM = 1e-5;
  * this one; every item nearer than those is then in the box, so their order is exact. Items without
  * a position follow all positioned ones, newest first.
  */
-export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number): Promise<SummaryRow[]> {
+export async function nearestPage(repo: MarketRepository, filter: ItemFilter, from: Position, limit: number, offset: number, seen: SeenVersions = {}): Promise<SummaryRow[]> {
   const needed = offset + limit;
   const slack = POSITION_ROUNDING_KM;
   let ranked: Array<{ id: number; km: number }> | null = null;
@@ -182,7 +187,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
     // the box reaches the rounding further, so it holds every item within the radius however rounded
     const found: Array<{ id: number; km: number }> = [];
     let surely = 0;
-    for (const [id, lng, lat] of await repo.candidates(filter, boundingBox(from, radius + slack))) {
+    for (const [id, lng, lat] of await repo.candidates(filter, boundingBox(from, radius + slack), undefined, seen)) {
       const km = distanceKm(from, { lng, lat });
       if (km > radius + slack) continue;
       found.push({ id, km });
@@ -200,7 +205,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
     radius = radius >= widest ? Infinity : Math.min(widest, Math.max(estimate, radius * 1.5));
   }
   if (!ranked) {
-    ranked = (await repo.candidates(filter, null)).map(([id, lng, lat]) => ({ id, km: distanceKm(from, { lng, lat }) }));
+    ranked = (await repo.candidates(filter, null, undefined, seen)).map(([id, lng, lat]) => ({ id, km: distanceKm(from, { lng, lat }) }));
     complete = true;
   }
   ranked.sort((a, b) => a.km - b.km || b.id - a.id);
@@ -214,7 +219,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
     while (start > 0 && ranked[start - 1].km >= ranked[offset].km - 2 * slack) start -= 1;
     while (to < ranked.length && ranked[to].km <= ranked[end - 1].km + 2 * slack) to += 1;
   }
-  const exact = (await repo.byIds(ranked.slice(start, to).map((c) => c.id))).map((row) => ({
+  const exact = (await repo.byIds(ranked.slice(start, to).map((c) => c.id), undefined, seen)).map((row) => ({
     row,
     km: row[7] !== null && row[8] !== null ? distanceKm(from, { lng: row[7], lat: row[8] }) : Infinity,
   }));
@@ -223,7 +228,7 @@ export async function nearestPage(repo: MarketRepository, filter: ItemFilter, fr
   const page = exact.slice(offset - start, end - start).map((card) => card.row);
   if (complete && page.length < limit) {
     const rest = Math.max(0, offset - ranked.length);
-    page.push(...(await repo.unpositioned(filter, limit - page.length, rest)));
+    page.push(...(await repo.unpositioned(filter, limit - page.length, rest, undefined, seen)));
   }
   return page;
 }
