@@ -552,8 +552,9 @@ export function createMarketRepository(db: Db) {
     },
 
     /**
-     * Positions of the matching items inside the box, found through the index of positions (every
-     * positioned one when `box` is null). The box may bring a few more than it holds, never fewer.
+     * Positions of the matching items inside the box (every positioned one when `box` is null), from
+     * the positions this process keeps, or else through the database's index of positions. The box
+     * may bring a few more than it holds, never fewer.
      */
     async candidates(filter: ItemFilter, box: Box | null, trx: Db = db, seen?: SeenVersions): Promise<Candidate[]> {
       // from what this process keeps, where it may (a transaction reads its own view)
