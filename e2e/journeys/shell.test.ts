@@ -23,7 +23,8 @@ describe('the app shell in a phone browser', () => {
     const names = await tabBar(page).getByRole('tab').allInnerTexts();
     expect(names.map((n) => n.trim())).toEqual(tabs);
     await expect.poll(() => tab(page, '闲置').getAttribute('aria-selected')).toBe('true');
-    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    // the drawn first screen shows the tabs before the app has started and named its page
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
   });
 
   it('switching tabs keeps a tab page mounted with its state', async () => {
