@@ -370,136 +370,123 @@ describeEachDialect('market lists', (dialect) => {
       for (const [, body] of lists) expect((await showing(repo, body)).map((c) => c.name), JSON.stringify(body)).toEqual(['新台灯']);
     });
   });
-});
 
-describeEachDialect('lists kept by each process', (dialect) => {
-  // two repositories on one database stand for two backend processes, each keeping its own lists
-  let t: TestApp;
-  let f: MarketFixture;
-  let seller: number;
-  beforeAll(async () => {
-    t = await build({ dialect });
-    f = await seedCategories(t.db);
-    seller = (await createUser(t.db)).id;
-  });
-  afterAll(() => t.close());
-  beforeEach(async () => {
-    await t.db.deleteFrom('idle_items').execute();
-  });
-
-  // pages of one: each page is then decided by the positions kept alone (a page's cards, read with
-  // their own positions, would put a longer page back in order)
-  const nearest = async (repo: MarketRepository, filter: { cate1_id?: number } = {}) => {
-    const ids: number[] = [];
-    for (let page = 1; ; page += 1) {
-      const [item] = (await searchItems(repo, { page, limit: 1, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, ...filter })) as Array<{ id: number }>;
-      if (!item) return ids;
-      ids.push(item.id);
-    }
-  };
-  const setUp = async () => {
-    const ids = [];
-    for (const km of [1, 2, 3]) ids.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(km) }));
-    const one = createMarketRepository(t.db);
-    const other = createMarketRepository(t.db);
-    for (const repo of [one, other]) expect(await nearest(repo)).toEqual(ids);
-    return { ids, repos: [one, other] };
-  };
-  const set = (id: number, values: Record<string, unknown>) => t.db.updateTable('idle_items').set(values).where('id', '=', id).execute();
-
-  it.each([
-    ['a new item', async ([a, b, c]: number[]) => [a, await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1.5) }), b, c]],
-    ['an item taken down', async ([a, b, c]: number[]) => (await set(b, { state: IDLE_STATE.takenDown }), [a, c])],
-    ['an item moved', async ([a, b, c]: number[]) => (await set(c, east(0.5)), [c, a, b])],
-    ['a position taken away', async ([a, b, c]: number[]) => (await set(a, { lng: null, lat: null }), [b, c, a])],
-    ['an item deleted', async ([a, b, c]: number[]) => (await t.db.deleteFrom('idle_items').where('id', '=', a).execute(), [b, c])],
-    ['a new item waiting for review, then published', async (ids: number[]) => {
-      const waiting = await newItem(t.db, { user_id: seller, cate_id1: f.phones, state: IDLE_STATE.review, ...east(0.1) });
-      expect(await nearest(createMarketRepository(t.db))).toEqual(ids);
-      await set(waiting, { state: IDLE_STATE.published });
-      return [waiting, ...ids];
-    }],
-  ])('both list %s as changed through a third', async (_what, change) => {
-    const { ids, repos } = await setUp();
-    const expected = await change(ids);
-    for (const repo of repos) expect(await nearest(repo)).toEqual(expected);
-  });
-
-  it('filters by the category as it now is', async () => {
-    const { ids: [a, b, c], repos } = await setUp();
-    await set(b, { cate_id1: f.appliances, cate_id2: f.fridges });
-    for (const repo of repos) {
-      expect(await nearest(repo, { cate1_id: f.phones })).toEqual([a, c]);
-      expect(await nearest(repo, { cate1_id: f.appliances })).toEqual([b]);
-    }
-  });
-
-  it('reads every position again when the log of changes no longer reaches back to its own', async () => {
-    const { ids: [a, b, c], repos: [one] } = await setUp();
-    await set(a, east(5));
-    // as the log's pruning does, for changes older than the versions it keeps
-    await t.db.deleteFrom('idle_list_changes').execute();
-    await set(b, east(4));
-    expect(await nearest(one)).toEqual([c, b, a]);
-  });
-
-  it.runIf(dialect === 'postgres')('reads every position again after the table is truncated', async () => {
-    const { repos: [one] } = await setUp();
-    await sql`truncate idle_items cascade`.execute(t.db);
-    const fresh = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(2) });
-    expect(await nearest(one)).toEqual([fresh]);
-  });
-
-  it('lists an often searched word from memory as the database lists it, through every kind of change', async () => {
-    const names = ['护眼台灯', 'LED台灯', '台灯罩', '落地灯', '书桌', 'led台式风扇'];
-    const ids: number[] = [];
-    for (let i = 0; i < 30; i += 1) {
-      ids.push(
-        await newItem(t.db, {
-          user_id: seller,
-          cate_id1: i % 3 ? f.phones : f.appliances,
-          name: names[i % names.length],
-          content: i % 7 === 0 ? '送台灯' : '自提',
-          sort_time: 1_700_000_000 + ((i * 7) % 30),
-          ...(i % 5 === 4 ? { lng: null, lat: null } : east(0.2 * i)),
-        }),
-      );
-    }
-    const kept = createMarketRepository(t.db);
-    const bodies = ['台灯', 'led台'].flatMap((word) => [
-      { word },
-      { word, cate1_id: f.phones },
-      { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat },
-      { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, cate1_id: f.appliances },
-    ]);
-    const listed = async (repo: () => MarketRepository, body: object) => {
-      const pages: number[][] = [];
-      for (let page = 1; page <= 5; page += 1) pages.push(((await searchItems(repo(), { ...body, page, limit: 4 })) as Array<{ id: number }>).map((item) => item.id));
-      return pages;
-    };
-    const compare = async (after: string) => {
-      for (const body of bodies) {
-        // a new repository asks the database (a word is kept from its third search on)
-        expect(await listed(() => kept, body), `${after} ${JSON.stringify(body)}`).toEqual(await listed(() => createMarketRepository(t.db), body));
+  describe('lists kept by each process', () => {
+    // two repositories on one database stand for two backend processes, each keeping its own lists;
+    // pages of one: each page is then decided by the positions kept alone (a page's cards, read with
+    // their own positions, would put a longer page back in order)
+    const nearest = async (repo: MarketRepository, filter: { cate1_id?: number } = {}) => {
+      const ids: number[] = [];
+      for (let page = 1; ; page += 1) {
+        const [item] = (await searchItems(repo, { page, limit: 1, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, ...filter })) as Array<{ id: number }>;
+        if (!item) return ids;
+        ids.push(item.id);
       }
     };
-    for (let round = 0; round < 3; round += 1) await compare('searched');
-    const changes: Array<[string, () => Promise<unknown>]> = [
-      ['a name that gains the word', () => set(ids[3], { name: '新台灯' })],
-      ['a name that loses it', () => set(ids[0], { name: '护眼灯' })],
-      ['a description that gains it', () => set(ids[4], { content: '附赠LED台灯一个' })],
-      ['a refresh', () => set(ids[1], { sort_time: 1_800_000_000 })],
-      ['an item taken down', () => set(ids[2], { state: IDLE_STATE.takenDown })],
-      ['an item published again', () => set(ids[2], { state: IDLE_STATE.published })],
-      ['a category changed', () => set(ids[7], { cate_id1: f.appliances, cate_id2: f.fridges })],
-      ['an item moved', () => set(ids[13], east(0.01))],
-      ['an item deleted', () => t.db.deleteFrom('idle_items').where('id', '=', ids[6]).execute()],
-      ['a new item', () => newItem(t.db, { user_id: seller, cate_id1: f.phones, name: '台灯 LED台灯', sort_time: 1_750_000_000, ...east(0.3) })],
-    ];
-    for (const [what, change] of changes) {
-      await change();
-      await compare(what);
-    }
+    const setUp = async () => {
+      const ids = [];
+      for (const km of [1, 2, 3]) ids.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(km) }));
+      const one = createMarketRepository(t.db);
+      const other = createMarketRepository(t.db);
+      for (const repo of [one, other]) expect(await nearest(repo)).toEqual(ids);
+      return { ids, repos: [one, other] };
+    };
+    const set = (id: number, values: Record<string, unknown>) => t.db.updateTable('idle_items').set(values).where('id', '=', id).execute();
+
+    it.each([
+      ['a new item', async ([a, b, c]: number[]) => [a, await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(1.5) }), b, c]],
+      ['an item taken down', async ([a, b, c]: number[]) => (await set(b, { state: IDLE_STATE.takenDown }), [a, c])],
+      ['an item moved', async ([a, b, c]: number[]) => (await set(c, east(0.5)), [c, a, b])],
+      ['a position taken away', async ([a, b, c]: number[]) => (await set(a, { lng: null, lat: null }), [b, c, a])],
+      ['an item deleted', async ([a, b, c]: number[]) => (await t.db.deleteFrom('idle_items').where('id', '=', a).execute(), [b, c])],
+      ['a new item waiting for review, then published', async (ids: number[]) => {
+        const waiting = await newItem(t.db, { user_id: seller, cate_id1: f.phones, state: IDLE_STATE.review, ...east(0.1) });
+        expect(await nearest(createMarketRepository(t.db))).toEqual(ids);
+        await set(waiting, { state: IDLE_STATE.published });
+        return [waiting, ...ids];
+      }],
+    ])('both list %s as changed through a third', async (_what, change) => {
+      const { ids, repos } = await setUp();
+      const expected = await change(ids);
+      for (const repo of repos) expect(await nearest(repo)).toEqual(expected);
+    });
+
+    it('filters by the category as it now is', async () => {
+      const { ids: [a, b, c], repos } = await setUp();
+      await set(b, { cate_id1: f.appliances, cate_id2: f.fridges });
+      for (const repo of repos) {
+        expect(await nearest(repo, { cate1_id: f.phones })).toEqual([a, c]);
+        expect(await nearest(repo, { cate1_id: f.appliances })).toEqual([b]);
+      }
+    });
+
+    it('reads every position again when the log of changes no longer reaches back to its own', async () => {
+      const { ids: [a, b, c], repos: [one] } = await setUp();
+      await set(a, east(5));
+      // as the log's pruning does, for changes older than the versions it keeps
+      await t.db.deleteFrom('idle_list_changes').execute();
+      await set(b, east(4));
+      expect(await nearest(one)).toEqual([c, b, a]);
+    });
+
+    it.runIf(dialect === 'postgres')('reads every position again after the table is truncated', async () => {
+      const { repos: [one] } = await setUp();
+      await sql`truncate idle_items cascade`.execute(t.db);
+      const fresh = await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(2) });
+      expect(await nearest(one)).toEqual([fresh]);
+    });
+
+    it('lists an often searched word from memory as the database lists it, through every kind of change', async () => {
+      const names = ['护眼台灯', 'LED台灯', '台灯罩', '落地灯', '书桌', 'led台式风扇'];
+      const ids: number[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        ids.push(
+          await newItem(t.db, {
+            user_id: seller,
+            cate_id1: i % 3 ? f.phones : f.appliances,
+            name: names[i % names.length],
+            content: i % 7 === 0 ? '送台灯' : '自提',
+            sort_time: 1_700_000_000 + ((i * 7) % 30),
+            ...(i % 5 === 4 ? { lng: null, lat: null } : east(0.2 * i)),
+          }),
+        );
+      }
+      const kept = createMarketRepository(t.db);
+      const bodies = ['台灯', 'led台'].flatMap((word) => [
+        { word },
+        { word, cate1_id: f.phones },
+        { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat },
+        { word, dis_sort: 1, lng: HOME.lng, lat: HOME.lat, cate1_id: f.appliances },
+      ]);
+      const listed = async (repo: () => MarketRepository, body: object) => {
+        const pages: number[][] = [];
+        for (let page = 1; page <= 5; page += 1) pages.push(((await searchItems(repo(), { ...body, page, limit: 4 })) as Array<{ id: number }>).map((item) => item.id));
+        return pages;
+      };
+      const compare = async (after: string) => {
+        for (const body of bodies) {
+          // a new repository asks the database (a word is kept from its third search on)
+          expect(await listed(() => kept, body), `${after} ${JSON.stringify(body)}`).toEqual(await listed(() => createMarketRepository(t.db), body));
+        }
+      };
+      for (let round = 0; round < 3; round += 1) await compare('searched');
+      const changes: Array<[string, () => Promise<unknown>]> = [
+        ['a name that gains the word', () => set(ids[3], { name: '新台灯' })],
+        ['a name that loses it', () => set(ids[0], { name: '护眼灯' })],
+        ['a description that gains it', () => set(ids[4], { content: '附赠LED台灯一个' })],
+        ['a refresh', () => set(ids[1], { sort_time: 1_800_000_000 })],
+        ['an item taken down', () => set(ids[2], { state: IDLE_STATE.takenDown })],
+        ['an item published again', () => set(ids[2], { state: IDLE_STATE.published })],
+        ['a category changed', () => set(ids[7], { cate_id1: f.appliances, cate_id2: f.fridges })],
+        ['an item moved', () => set(ids[13], east(0.01))],
+        ['an item deleted', () => t.db.deleteFrom('idle_items').where('id', '=', ids[6]).execute()],
+        ['a new item', () => newItem(t.db, { user_id: seller, cate_id1: f.phones, name: '台灯 LED台灯', sort_time: 1_750_000_000, ...east(0.3) })],
+      ];
+      for (const [what, change] of changes) {
+        await change();
+        await compare(what);
+      }
+    });
   });
 });
 
