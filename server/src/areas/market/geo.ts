@@ -52,3 +52,17 @@ export const WIDEST_RADIUS_KM = 1000;
 export function roundKm(km: number): number {
   return Math.round(km * 100) / 100;
 }
+
+/**
+ * `roundKm` as JSON writes it, built from whole hundredths. Written straight from the number, each
+ * distance would go through the engine's cache of number texts, which lives with the long-lived
+ * objects: every text it takes in and later drops is garbage only a full collection frees.
+ */
+export function roundKmJson(km: number): string {
+  const hundredths = Math.round(km * 100);
+  if (!(hundredths >= 0 && hundredths < 1e9)) return JSON.stringify(roundKm(km));
+  const whole = Math.floor(hundredths / 100);
+  const part = hundredths - whole * 100;
+  if (part === 0) return '' + whole;
+  return part % 10 === 0 ? whole + '.' + part / 10 : whole + (part < 10 ? '.0' : '.') + part;
+}

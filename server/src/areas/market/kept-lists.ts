@@ -1,6 +1,6 @@
 import { IDLE_STATE } from '@mendora/contract';
 import type { Kysely } from 'kysely';
-import { setBounded } from '../../bounded-map';
+import { RecentlyUsed, setBounded } from '../../bounded-map';
 import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import type { Box } from './geo';
@@ -156,7 +156,7 @@ export interface KeptListsOptions {
  */
 export function createKeptLists(db: Db, options: KeptListsOptions) {
   let held: { version: number; byId: Map<number, Placed>; grid: Grid } | null = null;
-  const words = new Map<string, KeptWord>();
+  const words = new RecentlyUsed<string, KeptWord>(WORDS_KEPT);
   const searches = new Map<string, number>();
   // Catching up and reading a word's items run one at a time: a word read while a catch-up applies
   // changes could miss them.
@@ -270,10 +270,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     if (!options.words || LONE_SURROGATE.test(word)) return null;
     await current(seen);
     const kept = words.get(word);
-    if (kept) {
-      setBounded(words, WORDS_KEPT, word, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const count = (searches.get(word) ?? 0) + 1;
     if (count === Infinity) return null;
     setBounded(searches, WORDS_COUNTED, word, count);
@@ -293,7 +290,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
         if (placed) kept.grid.add(placed);
       }
       kept.newest = [...kept.byId.values()].sort((a, b) => (before(a, b) ? -1 : 1));
-      setBounded(words, WORDS_KEPT, word, kept);
+      words.set(word, kept);
       searches.delete(word);
       return kept;
     });

@@ -404,7 +404,9 @@ export function createMarketRepository(db: Db) {
       known = { pairs, pairIsWord: pairs.length === 1 && Array.from(filter.word).length === 2 };
       setBounded(pairsOfWord, WORDS_KEPT, filter.word, known);
     }
-    return { ...filter, pairs: known.pairs, pairIsWord: known.pairIsWord };
+    // Copied field by field: a spread of the filter here left a few hundred bytes of every search
+    // among the long-lived objects, for a full collection to free.
+    return { state: filter.state, word: filter.word, cate1Id: filter.cate1Id, cate2Id: filter.cate2Id, pairs: known.pairs, pairIsWord: known.pairIsWord };
   }
   // The pair walk joined to the items, checking their other pairs and texts, on SQLite only: its
   // planner follows the pair index's order. PostgreSQL's misjudges how many rows survive the checks

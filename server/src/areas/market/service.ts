@@ -21,7 +21,7 @@ import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOff
 import { fenToYuan } from '../../http/money';
 import { listingActions, reviewListing, type ListingStates } from '../shared/listing';
 import { spendPoints } from '../shared/money';
-import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, WIDEST_RADIUS_KM, type Position } from './geo';
+import { boundingBox, distanceKm, FIRST_RADIUS_KM, roundKm, roundKmJson, WIDEST_RADIUS_KM, type Position } from './geo';
 import { createMarketRepository, type ItemFilter, type ItemRecord, type MarketRepository, type SeenVersions, type SummaryRow } from './repository';
 import type { IdleCategoryRow, NewIdleItem } from './tables';
 import { setBounded } from '../../bounded-map';
@@ -131,8 +131,9 @@ function cardJson(row: SummaryRow, from: Position | null): string {
     written = JSON.stringify(toSummary(row, null)).slice(0, -1);
     writtenCards.set(row, written);
   }
-  const [lng, lat] = [row[7], row[8]];
-  return from && lng !== null && lat !== null ? `${written},"juli":${roundKm(distanceKm(from, { lng, lat }))}}` : `${written}}`;
+  const lng = row[7];
+  const lat = row[8];
+  return from && lng !== null && lat !== null ? `${written},"juli":${roundKmJson(distanceKm(from, { lng, lat }))}}` : `${written}}`;
 }
 
 /** The same page as `searchItems`, as its JSON: what `/searchfree` answers, without a serializer's pass over every card. */
@@ -159,7 +160,12 @@ function hintKey(filter: ItemFilter, from: Position): string {
 }
 
 function rememberDensity(key: string, found: number, radius: number): void {
-  setBounded(densityHints, HINTS_KEPT, key, found / (Math.PI * radius * radius));
+  const density = found / (Math.PI * radius * radius);
+  const known = densityHints.get(key);
+  // Written again only when it moved: the map lives with the long-lived objects, and rewriting it on
+  // every search leaves garbage that only a full collection frees.
+  if (known !== undefined && Math.abs(density - known) <= known / 4) return;
+  setBounded(densityHints, HINTS_KEPT, key, density);
 }
 
 /**
