@@ -118,6 +118,9 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
     console.log('(p99 at half rate: the backend loaded evenly at half its own median throughput; budgets: throughput ratio at least 0.30, p99 at half rate under 10 ms)');
     console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | backend p99 ms at half rate | bare p99 ms at that rate | errors |');
     console.log('|---|---|---|---|---|---|---|---|---|---|');
+    // The even load's own client warmed up, on bare Fastify, and not measured: its first run answers
+    // its first few hundred requests in up to 10 ms whichever server it loads.
+    await paced(url(ports.fastify), MARKET_BENCH_QUERIES[0].body, 2, 10_000);
     for (const query of MARKET_BENCH_QUERIES) {
       // warm-up: JIT, statement cache and SQLite page cache alike for both
       for (const port of Object.values(ports)) await load(url(port), query.body, 1);

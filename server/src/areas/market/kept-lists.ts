@@ -9,25 +9,17 @@ import './tables';
 
 type Db = Kysely<Database>;
 
-interface Placed {
-  id: number;
-  lng: number;
-  lat: number;
-  cate1: number;
-  cate2: number | null;
-  column: number;
-  row: number;
-}
-
 /** An item holding a kept word, in the order of the newest-first list. */
 interface Holder {
   id: number;
   sortTime: number;
   cate1: number;
   cate2: number | null;
-  /** Its entry among the positions, if it has one. */
-  placed: Placed | null;
+  /** Its slot among the positions, or NO_PLACE. */
+  placed: number;
 }
+
+const NO_PLACE = -1;
 
 interface KeptWord {
   /** Every published item holding the word, newest (by list time, then id) first. */
@@ -52,45 +44,99 @@ type ChangedNow = [...ItemNow, sortTime: number | null, name: string | null, con
 const CELL_DEGREES = 0.002;
 const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEGREES);
 
-/** Positions in cells: a box reads the cells it covers. */
+/**
+ * The kept positions, one slot an item, in typed columns: a hundred thousand items are then a few
+ * arrays rather than hundreds of thousands of objects for every full collection to go through.
+ * A released slot is handed out again.
+ */
+class Places {
+  ids = new Float64Array(1024);
+  lngs = new Float64Array(1024);
+  lats = new Float64Array(1024);
+  cate1s = new Float64Array(1024);
+  /** NO_CATEGORY for none. */
+  cate2s = new Float64Array(1024);
+  private used = 0;
+  private readonly free: number[] = [];
+
+  put(id: number, lng: number, lat: number, cate1: number, cate2: number | null): number {
+    const slot = this.free.pop() ?? this.next();
+    this.ids[slot] = id;
+    this.lngs[slot] = lng;
+    this.lats[slot] = lat;
+    this.cate1s[slot] = cate1;
+    this.cate2s[slot] = cate2 ?? NO_CATEGORY;
+    return slot;
+  }
+
+  release(slot: number): void {
+    this.free.push(slot);
+  }
+
+  private next(): number {
+    if (this.used === this.ids.length) {
+      const grown = (column: Float64Array) => {
+        const bigger = new Float64Array(column.length * 2);
+        bigger.set(column);
+        return bigger;
+      };
+      [this.ids, this.lngs, this.lats, this.cate1s, this.cate2s] = [grown(this.ids), grown(this.lngs), grown(this.lats), grown(this.cate1s), grown(this.cate2s)];
+    }
+    return this.used++;
+  }
+}
+
+/** Categories are numbered from 1: this matches no filter. */
+const NO_CATEGORY = -1;
+
+/** Slots of positions in cells: a box reads the cells it covers. */
 class Grid {
-  private readonly columns = new Map<number, Map<number, Placed[]>>();
+  private readonly columns = new Map<number, Map<number, number[]>>();
   size = 0;
 
-  add(entry: Placed): void {
-    let column = this.columns.get(entry.column);
-    if (!column) this.columns.set(entry.column, (column = new Map()));
-    const cell = column.get(entry.row);
-    if (cell) cell.push(entry);
-    else column.set(entry.row, [entry]);
+  constructor(private readonly places: Places) {}
+
+  add(slot: number): void {
+    const [c, r] = [cellOf(this.places.lngs[slot]), cellOf(this.places.lats[slot])];
+    let column = this.columns.get(c);
+    if (!column) this.columns.set(c, (column = new Map()));
+    const cell = column.get(r);
+    if (cell) cell.push(slot);
+    else column.set(r, [slot]);
     this.size += 1;
   }
 
-  remove(entry: Placed): void {
-    const column = this.columns.get(entry.column);
-    const cell = column?.get(entry.row);
-    const at = cell?.indexOf(entry) ?? -1;
+  /** Takes `slot` out; its position must still be the one it was added with. */
+  remove(slot: number): void {
+    const [c, r] = [cellOf(this.places.lngs[slot]), cellOf(this.places.lats[slot])];
+    const column = this.columns.get(c);
+    const cell = column?.get(r);
+    const at = cell?.indexOf(slot) ?? -1;
     if (at < 0) return;
     cell![at] = cell![cell!.length - 1];
     cell!.pop();
     this.size -= 1;
-    if (cell!.length === 0) column!.delete(entry.row);
-    if (column!.size === 0) this.columns.delete(entry.column);
+    if (cell!.length === 0) column!.delete(r);
+    if (column!.size === 0) this.columns.delete(c);
   }
 
   /** Those of the categories inside the box (all of them when `box` is null), at their exact positions. */
   inBox(filter: Categories, box: Box | null): Candidate[] {
+    const { ids, lngs, lats, cate1s, cate2s } = this.places;
     const found: Candidate[] = [];
-    const take = (entry: Placed) => {
-      if (inCategories(filter, entry.cate1, entry.cate2)) found.push([entry.id, entry.lng, entry.lat]);
-    };
     const [minLng, maxLng] = [box?.minLng ?? -180, box?.maxLng ?? 180];
     const [minLat, maxLat] = [box?.minLat ?? -90, box?.maxLat ?? 90];
-    const inside = (entry: Placed) => entry.lng >= minLng && entry.lng <= maxLng && entry.lat >= minLat && entry.lat <= maxLat;
+    const take = (cell: readonly number[]) => {
+      for (const slot of cell) {
+        const [lng, lat] = [lngs[slot], lats[slot]];
+        if (lng < minLng || lng > maxLng || lat < minLat || lat > maxLat) continue;
+        if (inCategories(filter, cate1s[slot], cate2s[slot])) found.push([ids[slot], lng, lat]);
+      }
+    };
     const [firstColumn, lastColumn, firstRow, lastRow] = [cellOf(minLng), cellOf(maxLng), cellOf(minLat), cellOf(maxLat)];
     // a box of more cells than there are entries: every entry is quicker to look at
     if ((lastColumn - firstColumn + 1) * (lastRow - firstRow + 1) > this.size) {
-      for (const column of this.columns.values()) for (const cell of column.values()) for (const entry of cell) if (inside(entry)) take(entry);
+      for (const column of this.columns.values()) for (const cell of column.values()) take(cell);
       return found;
     }
     for (let c = firstColumn; c <= lastColumn; c += 1) {
@@ -98,8 +144,7 @@ class Grid {
       if (!column) continue;
       for (let r = firstRow; r <= lastRow; r += 1) {
         const cell = column.get(r);
-        if (!cell) continue;
-        for (const entry of cell) if (inside(entry)) take(entry);
+        if (cell) take(cell);
       }
     }
     return found;
@@ -155,7 +200,8 @@ export interface KeptListsOptions {
  * for after a write has committed, through any process, shows it.
  */
 export function createKeptLists(db: Db, options: KeptListsOptions) {
-  let held: { version: number; byId: Map<number, Placed>; grid: Grid } | null = null;
+  /** The positions and, by item id, each one's slot among them. */
+  let held: { version: number; places: Places; byId: Map<number, number>; grid: Grid } | null = null;
   const words = new RecentlyUsed<string, KeptWord>(WORDS_KEPT);
   const searches = new Map<string, number>();
   // Catching up and reading a word's items run one at a time: a word read while a catch-up applies
@@ -201,23 +247,27 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     { arrays: true },
   );
 
-  /** The item as the database holds it now: placed if published with a position, else gone. */
-  function place([id, state, lng, lat, cate1, cate2]: ItemNow): void {
-    const old = held!.byId.get(id);
-    if (old) {
+  /**
+   * The item as the database holds it now: placed if published with a position, else gone. Answers
+   * the slot it had, to be released once no kept word's grid holds it (NO_PLACE if none).
+   */
+  function place([id, state, lng, lat, cate1, cate2]: ItemNow): number {
+    const old = held!.byId.get(id) ?? NO_PLACE;
+    if (old !== NO_PLACE) {
       held!.byId.delete(id);
       held!.grid.remove(old);
     }
-    if (state !== IDLE_STATE.published || lng === null || lat === null || cate1 === null) return;
-    const entry: Placed = { id, lng, lat, cate1, cate2, column: cellOf(lng), row: cellOf(lat) };
-    held!.byId.set(id, entry);
-    held!.grid.add(entry);
+    if (state !== IDLE_STATE.published || lng === null || lat === null || cate1 === null) return old;
+    const slot = held!.places.put(id, lng, lat, cate1, cate2);
+    held!.byId.set(id, slot);
+    held!.grid.add(slot);
+    return old;
   }
 
   function hold(kept: KeptWord, entry: Holder): void {
     kept.byId.set(entry.id, entry);
     kept.newest.splice(placeOf(kept.newest, entry), 0, entry);
-    if (entry.placed) kept.grid.add(entry.placed);
+    if (entry.placed !== NO_PLACE) kept.grid.add(entry.placed);
   }
 
   /** The item as the database holds it now, for a kept word (its position placed already): held if published and holding it. */
@@ -226,11 +276,11 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     if (old) {
       kept.byId.delete(id);
       kept.newest.splice(placeOf(kept.newest, old), 1);
-      if (old.placed) kept.grid.remove(old.placed);
+      if (old.placed !== NO_PLACE) kept.grid.remove(old.placed);
     }
     if (state !== IDLE_STATE.published || cate1 === null || sortTime === null) return;
     if (!name.includes(word) && !content.includes(word)) return;
-    hold(kept, { id, sortTime, cate1, cate2, placed: held!.byId.get(id) ?? null });
+    hold(kept, { id, sortTime, cate1, cate2, placed: held!.byId.get(id) ?? NO_PLACE });
   }
 
   async function readAll(): Promise<void> {
@@ -238,7 +288,8 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     // again from the log next time, to the same effect.
     const version = await options.version();
     const rows = await everyPlaced({ state: IDLE_STATE.published });
-    held = { version, byId: new Map(), grid: new Grid() };
+    const places = new Places();
+    held = { version, places, byId: new Map(), grid: new Grid(places) };
     for (const row of rows) place(row);
     // the words may have missed what the log no longer holds
     words.clear();
@@ -251,10 +302,13 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     // the first number after ours gone: the log was pruned past it, or the table truncated
     if (changes.length === 0 || changes[0][0] !== held.version + 1) return readAll();
     for (const [, ...row] of changes) {
-      place(row as unknown as ItemNow);
-      if (words.size === 0) continue;
-      const [name, content] = [options.words!.fold(row[7] ?? ''), options.words!.fold(row[8] ?? '')];
-      for (const [word, kept] of words) reword(word, kept, row, name, content);
+      const old = place(row as unknown as ItemNow);
+      if (words.size > 0) {
+        const [name, content] = [options.words!.fold(row[7] ?? ''), options.words!.fold(row[8] ?? '')];
+        for (const [word, kept] of words) reword(word, kept, row, name, content);
+      }
+      // every grid has let go of the item's old slot now
+      if (old !== NO_PLACE) held.places.release(old);
     }
     held.version = changes[changes.length - 1][0];
   }
@@ -283,11 +337,11 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
       const rows = await options.words!.holders(word);
       // a word held by too many items is left to the database, which finds a page of it at once
       if (rows.length > HOLDERS_KEPT) return (setBounded(searches, WORDS_COUNTED, word, Infinity), null);
-      const kept: KeptWord = { newest: [], byId: new Map(), grid: new Grid() };
+      const kept: KeptWord = { newest: [], byId: new Map(), grid: new Grid(held!.places) };
       for (const [id, sortTime, cate1, cate2] of rows) {
-        const placed = held!.byId.get(id) ?? null;
+          const placed = held!.byId.get(id) ?? NO_PLACE;
         kept.byId.set(id, { id, sortTime, cate1, cate2, placed });
-        if (placed) kept.grid.add(placed);
+        if (placed !== NO_PLACE) kept.grid.add(placed);
       }
       kept.newest = [...kept.byId.values()].sort((a, b) => (before(a, b) ? -1 : 1));
       words.set(word, kept);
