@@ -115,7 +115,7 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
 
     console.log(`\n## Market search: /searchfree page 1 over ${MARKET_BENCH_ITEMS.toLocaleString('en')} SQLite items, against bare Fastify with the same bytes`);
     console.log(`(filled in ${fillSeconds.toFixed(1)}s; ${rounds} interleaved rounds of ${seconds}s, 20 connections; medians)`);
-    console.log('(p99 at half rate: the backend loaded evenly at half its own median throughput; budgets: throughput ratio at least 0.30, p99 at half rate under 10 ms)');
+    console.log('(p99 at half rate: the backend loaded evenly at half its own median throughput, median of the rounds with the worst in brackets; budgets: throughput ratio at least 0.30, p99 at half rate under 10 ms)');
     console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | backend p99 ms at half rate | bare p99 ms at that rate | errors |');
     console.log('|---|---|---|---|---|---|---|---|---|---|');
     // The even load's own client warmed up, on bare Fastify, and not measured: its first run answers
@@ -130,12 +130,16 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
       });
       const m = (k: keyof typeof runs, f: (r: LoadResult) => number) => median(runs[k].map(f));
       const rate = Math.max(1, Math.floor(m('backend', (r) => r.rps) / 2));
-      const half = await paced(url(ports.backend), query.body, seconds, rate);
-      // the same even load on bare Fastify: what the load's own client and the machine add to a p99
-      const bareHalf = await paced(url(ports.fastify), query.body, seconds, rate);
-      const errors = [...runs.backend, ...runs.fastify, half, bareHalf].reduce((n, r) => n + r.errors, 0);
+      // The same even load on bare Fastify beside it: what the load's own client and the machine add
+      // to a p99. Interleaved rounds and their median as for the throughput, with the worst round shown.
+      const halves = await interleave(rounds, {
+        backend: () => paced(url(ports.backend), query.body, seconds, rate),
+        fastify: () => paced(url(ports.fastify), query.body, seconds, rate),
+      });
+      const halfP99 = (k: keyof typeof halves) => `${median(halves[k].map((r) => r.p99)).toFixed(1)} (${Math.max(...halves[k].map((r) => r.p99)).toFixed(1)})`;
+      const errors = [...runs.backend, ...runs.fastify, ...halves.backend, ...halves.fastify].reduce((n, r) => n + r.errors, 0);
       console.log(
-        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${half.p99.toFixed(1)} | ${bareHalf.p99.toFixed(1)} | ${errors} |`,
+        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${halfP99('backend')} | ${halfP99('fastify')} | ${errors} |`,
       );
     }
   } finally {
