@@ -14,7 +14,7 @@ import {
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
-import { fail } from '../../http/envelope';
+import { fail, type JsonPiece } from '../../http/envelope';
 import { unixNow } from '../../http/tokens';
 import type { MarketSettings } from '../../settings';
 import { checkCategories, given, givenPosition, givenPrice, mobileField, pageOffset, requiredText, splitImages, storedImages, trimmed } from '../../http/fields';
@@ -119,29 +119,37 @@ export async function searchItems(repo: MarketRepository, body: SearchFreeReques
 }
 
 /**
- * Each card's JSON but its distance, written once per row: the rows the repository keeps stay the
- * same objects while their card is current, so a kept card is written once, not on every list.
- * The text ends before the object's closing brace.
+ * Each card's JSON but its distance, written once per row in UTF-8: the rows the repository keeps
+ * stay the same objects while their card is current, so a kept card is written and encoded once,
+ * not on every list. The bytes end before the object's closing brace.
  */
-const writtenCards = new WeakMap<SummaryRow, string>();
+const writtenCards = new WeakMap<SummaryRow, Buffer>();
 
-function cardJson(row: SummaryRow, from: Position | null): string {
+function cardBytes(row: SummaryRow): Buffer {
   let written = writtenCards.get(row);
   if (written === undefined) {
-    written = JSON.stringify(toSummary(row, null)).slice(0, -1);
+    written = Buffer.from(JSON.stringify(toSummary(row, null)).slice(0, -1));
     writtenCards.set(row, written);
   }
-  const lng = row[7];
-  const lat = row[8];
-  return from && lng !== null && lat !== null ? `${written},"juli":${roundKmJson(distanceKm(from, { lng, lat }))}}` : `${written}}`;
+  return written;
 }
 
-/** The same page as `searchItems`, as its JSON: what `/searchfree` answers, without a serializer's pass over every card. */
-export async function searchItemsJson(repo: MarketRepository, body: SearchFreeRequest): Promise<string> {
+/**
+ * The same page as `searchItems`, as its JSON in pieces (see `okJsonBytes`): what `/searchfree`
+ * answers, without a serializer's pass over every card.
+ */
+export async function searchItemsJson(repo: MarketRepository, body: SearchFreeRequest): Promise<JsonPiece[]> {
   const { rows, from } = await searchRows(repo, body);
-  let json = '[';
-  for (let i = 0; i < rows.length; i += 1) json += (i === 0 ? '' : ',') + cardJson(rows[i], from);
-  return `${json}]`;
+  const pieces: JsonPiece[] = ['['];
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    const lng = row[7];
+    const lat = row[8];
+    pieces.push(cardBytes(row), from && lng !== null && lat !== null ? `,"juli":${roundKmJson(distanceKm(from, { lng, lat }))}}` : '}');
+    if (i < rows.length - 1) pieces.push(',');
+  }
+  pieces.push(']');
+  return pieces;
 }
 
 /**
@@ -330,7 +338,7 @@ export function createMarketService(options: MarketServiceOptions) {
     search: (body: SearchFreeRequest): Promise<IdleItemSummary[]> => searchItems(repo, body),
 
     /** `search` as the JSON of its list (see `searchItemsJson`). */
-    searchJson: (body: SearchFreeRequest): Promise<string> => searchItemsJson(repo, body),
+    searchJson: (body: SearchFreeRequest): Promise<JsonPiece[]> => searchItemsJson(repo, body),
 
     /**
      * An item as its detail page shows it: a published one for anyone, an own one in any state.
