@@ -19,11 +19,6 @@ export function ok<T>(data: T, msg = '成功'): ApiEnvelope<T> {
   return { code: 1, msg, data };
 }
 
-/** The text `ok(data, msg)` is answered as, for data already written as JSON. */
-export function okJson(dataJson: string, msg = '成功'): string {
-  return `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`;
-}
-
 /**
  * A piece of JSON already in UTF-8, or a text of ASCII characters only (punctuation, numbers),
  * which is one byte a character as it stands.
@@ -34,15 +29,14 @@ const OK_HEAD = Buffer.from('{"code":1,"msg":"成功","data":');
 const OK_TAIL = Buffer.from('}');
 
 /**
- * `okJson` as the bytes sent, from data written in pieces: one copy of each, where a text built of
- * pieces would be joined and then encoded again on every answer.
+ * The bytes `ok(data)` is answered as, for data already written as JSON in pieces: one copy of
+ * each, where a text joined from pieces would be flattened and encoded again on every answer.
  */
-export function okJsonBytes(pieces: readonly JsonPiece[], msg = '成功'): Buffer {
-  const head = msg === '成功' ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`);
-  let length = head.length + OK_TAIL.length;
+export function okJsonBytes(pieces: readonly JsonPiece[]): Buffer {
+  let length = OK_HEAD.length + OK_TAIL.length;
   for (const piece of pieces) length += piece.length;
   const out = Buffer.allocUnsafe(length);
-  let at = head.copy(out, 0);
+  let at = OK_HEAD.copy(out, 0);
   for (const piece of pieces) at += typeof piece === 'string' ? out.write(piece, at, 'latin1') : piece.copy(out, at);
   OK_TAIL.copy(out, at);
   return out;

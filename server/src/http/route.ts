@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Envelope, type ApiCall, type ApiEnvelope, type CallBody, type CallData } from '@mendora/contract';
-import { okJson, okJsonBytes, type JsonPiece } from './envelope';
+import { okJsonBytes, type JsonPiece } from './envelope';
 import { withFiniteNumbers } from './validation';
 
 export type ApiRequest<C extends ApiCall> = FastifyRequest<{ Body: CallBody<C> }>;
@@ -13,8 +13,8 @@ export type ApiHandler<C extends ApiCall> = (
  * Answers a success whose data the handler has written as JSON itself, as the call's schema says
  * (a test holds it to the serializer's answer): sent as it stands, with no serializer's pass.
  */
-export function sendWritten(reply: FastifyReply, dataJson: string | readonly JsonPiece[], msg?: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(typeof dataJson === 'string' ? okJson(dataJson, msg) : okJsonBytes(dataJson, msg));
+export function sendWritten(reply: FastifyReply, data: readonly JsonPiece[]): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(okJsonBytes(data));
 }
 
 /**
