@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { migrateToLatest, openSqlite } from '../server/src/bench-support';
 import { load, paced, type LoadResult } from './lib/http-load';
+import { cpuSpread, describeSpread } from './lib/cpu-spread';
 import { interleave, median, ratio } from './lib/stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,6 +99,23 @@ export async function fillMarketDatabase(dataDir: string, count = MARKET_BENCH_I
   db.close();
 }
 
+/** Seconds of CPU time (all threads) the process `pid` has used so far; NaN where /proc is missing. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime and stime, in ticks of 1/100 s
+  } catch {
+    return NaN;
+  }
+}
+
+/** A paced run, with the CPU time the serving process `pid` spent per answer meanwhile (µs). */
+async function withCpu(pid: number, run: () => Promise<LoadResult>, seconds: number): Promise<LoadResult & { cpuMicros: number }> {
+  const before = cpuSeconds(pid);
+  const result = await run();
+  return { ...result, cpuMicros: ((cpuSeconds(pid) - before) * 1e6) / (result.rps * seconds) };
+}
+
 export async function marketSearchBench({ seconds, rounds }: { seconds: number; rounds: number }): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-bench-market-'));
   const started = Date.now();
@@ -116,11 +134,12 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
     console.log(`\n## Market search: /searchfree page 1 over ${MARKET_BENCH_ITEMS.toLocaleString('en')} SQLite items, against bare Fastify with the same bytes`);
     console.log(`(filled in ${fillSeconds.toFixed(1)}s; ${rounds} interleaved rounds of ${seconds}s, 20 connections; medians)`);
     console.log('(p99 at half rate: the backend loaded evenly at half its own median throughput, median of the rounds with the worst in brackets; budgets: throughput ratio at least 0.30, p99 at half rate under 10 ms)');
-    console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | backend p99 ms at half rate | bare p99 ms at that rate | errors |');
-    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    console.log('| query | backend req/s | bare req/s | throughput ratio | backend p99 ms | bare p99 ms | p99 ratio | backend p99 ms at half rate | backend CPU µs per answer there | bare p99 ms at that rate | errors |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     // The even load's own client warmed up, on bare Fastify, and not measured: its first run answers
     // its first few hundred requests in up to 10 ms whichever server it loads.
     await paced(url(ports.fastify), MARKET_BENCH_QUERIES[0].body, 2, 10_000);
+    const spreadBefore = await cpuSpread();
     for (const query of MARKET_BENCH_QUERIES) {
       // warm-up: JIT, statement cache and SQLite page cache alike for both
       for (const port of Object.values(ports)) await load(url(port), query.body, 1);
@@ -133,15 +152,23 @@ export async function marketSearchBench({ seconds, rounds }: { seconds: number; 
       // The same even load on bare Fastify beside it: what the load's own client and the machine add
       // to a p99. Interleaved rounds and their median as for the throughput, with the worst round shown.
       const halves = await interleave(rounds, {
-        backend: () => paced(url(ports.backend), query.body, seconds, rate),
-        fastify: () => paced(url(ports.fastify), query.body, seconds, rate),
+        backend: () => withCpu(child.pid!, () => paced(url(ports.backend), query.body, seconds, rate), seconds),
+        fastify: () => withCpu(child.pid!, () => paced(url(ports.fastify), query.body, seconds, rate), seconds),
       });
       const halfP99 = (k: keyof typeof halves) => `${median(halves[k].map((r) => r.p99)).toFixed(1)} (${Math.max(...halves[k].map((r) => r.p99)).toFixed(1)})`;
+      // The servers' CPU time per answer in the backend's rounds, the worst p99's round in brackets:
+      // the same work costing more there is the CPU running slower, not more work.
+      const worst = halves.backend.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+      const cpuPerAnswer = `${median(halves.backend.map((r) => r.cpuMicros)).toFixed(0)} (${worst.cpuMicros.toFixed(0)})`;
       const errors = [...runs.backend, ...runs.fastify, ...halves.backend, ...halves.fastify].reduce((n, r) => n + r.errors, 0);
       console.log(
-        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${halfP99('backend')} | ${halfP99('fastify')} | ${errors} |`,
+        `| ${query.name} | ${m('backend', (r) => r.rps).toFixed(0)} | ${m('fastify', (r) => r.rps).toFixed(0)} | ${ratio(m('backend', (r) => r.rps), m('fastify', (r) => r.rps))} | ${m('backend', (r) => r.p99).toFixed(1)} | ${m('fastify', (r) => r.p99).toFixed(1)} | ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))} | ${halfP99('backend')} | ${cpuPerAnswer} | ${halfP99('fastify')} | ${errors} |`,
       );
     }
+    // The machine's evenness before and after the table: where it is uneven, a p99 at half rate over
+    // 10 ms in one round is the backend's thread sitting on a slow CPU for a while (see bench/README).
+    console.log(`before the table: ${describeSpread(spreadBefore)}`);
+    console.log(`after the table: ${describeSpread(await cpuSpread())}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((ok) => (child.exitCode !== null ? ok(null) : child.once('exit', ok)));

@@ -34,7 +34,7 @@ export async function paced(url: string, body: unknown, seconds: number, rate: n
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const payload = JSON.stringify(body);
   const target = new URL(url);
-  const options = { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token: '' } };
+  const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token: '' } };
   const latencies = new Float64Array(Math.ceil(seconds * rate) + 1);
   let answered = 0;
   let errors = 0;

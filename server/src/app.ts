@@ -14,7 +14,7 @@ import { filesPlugin } from './files/index';
 import { createFileStore } from './files/storage';
 import { authenticate } from './http/auth';
 import { errorHandler, isBackendPath, notFoundEnvelope } from './http/errors';
-import { loggerOptions, TellingRequestLog } from './http/logging';
+import { lazyRequestLogger, loggerOptions, TellingRequestLog } from './http/logging';
 import { createTokenService, unixNow, type TokenService } from './http/tokens';
 import type { OperatorSessions } from './http/operators';
 import { createOperatorService } from './areas/console/operators';
@@ -59,6 +59,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     logController: new TellingRequestLog(settings.logSlowMs),
+    childLoggerFactory: lazyRequestLogger,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);

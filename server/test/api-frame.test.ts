@@ -244,6 +244,19 @@ describeEachDialect('API frame', (dialect) => {
     expect(text).not.toContain('hunter2-pass');
     expect(text).not.toContain('864213');
   });
+
+  it("tags every line a request writes with that request's own id", async () => {
+    const before = t.logs.length;
+    await post('/api/test/careless-log', { mobile: '13900000001' });
+    await post('/api/test/careless-log', { mobile: '13900000002' });
+    const ids = t.logs
+      .slice(before)
+      .filter((entry) => entry.msg === 'careless')
+      .map((entry) => entry.reqId);
+    expect(ids).toHaveLength(2);
+    expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
 });
 
 describe('request log', () => {

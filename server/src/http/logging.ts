@@ -1,4 +1,5 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { Settings } from '../settings';
 
 /**
@@ -54,4 +55,66 @@ export class TellingRequestLog extends LogController {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: ms }, 'request errored');
     else if (reply.statusCode >= 400 || ms >= this.slowMs) reply.log.info({ req: request, res: reply, responseTime: ms }, 'request completed');
   }
+}
+
+/**
+ * The request's logger, made only when the request logs something. Fastify gives every request a
+ * child of the app's logger, and a pino child with our redaction costs more than the rest of the
+ * request's logging put together; most requests never log a line.
+ */
+class LazyRequestLogger {
+  #real: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  #logger(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#real?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.#logger().level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger().child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.#logger().fatal as (...a: unknown[]) => void)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.#logger().error as (...a: unknown[]) => void)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.#logger().warn as (...a: unknown[]) => void)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.#logger().info as (...a: unknown[]) => void)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.#logger().debug as (...a: unknown[]) => void)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.#logger().trace as (...a: unknown[]) => void)(...args);
+  }
+
+  silent(): void {}
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger made on its first line. */
+export function lazyRequestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyRequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
