@@ -34,21 +34,21 @@ export interface CpuSpread {
   slowest: number;
 }
 
-/** The probe on every CPU, one after another; null where `taskset` is missing. */
-export async function cpuSpread(msPerCpu = 600): Promise<CpuSpread | null> {
+/** The probe on every CPU, one after another; the reason instead where it cannot be pinned. */
+export async function cpuSpread(msPerCpu = 600): Promise<CpuSpread | string> {
   const perCpu: number[] = [];
   try {
     for (let cpu = 0; cpu < os.availableParallelism(); cpu += 1) {
       const { stdout } = await run('taskset', ['-c', String(cpu), process.execPath, '-e', PROBE, String(msPerCpu)]);
       perCpu.push(Number(stdout.trim()));
     }
-  } catch {
-    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no taskset' : `taskset failed: ${(error as Error).message.split('\n')[0]}`;
   }
   return { perCpu, fastest: Math.min(...perCpu), slowest: Math.max(...perCpu) };
 }
 
-export function describeSpread(spread: CpuSpread | null): string {
-  if (!spread) return 'CPU spread: not measured (no taskset)';
+export function describeSpread(spread: CpuSpread | string): string {
+  if (typeof spread === 'string') return `CPU spread: not measured (${spread})`;
   return `CPU spread: the same JSON work took ${spread.fastest.toFixed(0)}-${spread.slowest.toFixed(0)} µs by CPU (slowest ${(spread.slowest / spread.fastest).toFixed(2)}x the fastest; per CPU: ${spread.perCpu.map((us) => us.toFixed(0)).join(' ')})`;
 }
