@@ -57,6 +57,8 @@ export class TellingRequestLog extends LogController {
   }
 }
 
+type LineLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
 /**
  * The request's logger, made only when the request logs something. Fastify gives every request a
  * child of the app's logger, and a pino child with our redaction costs more than the rest of the
@@ -87,28 +89,27 @@ class LazyRequestLogger {
     return this.#logger().child(bindings, options);
   }
 
+  #log(level: LineLevel, args: unknown[]): void {
+    (this.#logger()[level] as (...a: unknown[]) => void)(...args);
+  }
+
   fatal(...args: unknown[]): void {
-    (this.#logger().fatal as (...a: unknown[]) => void)(...args);
+    this.#log('fatal', args);
   }
-
   error(...args: unknown[]): void {
-    (this.#logger().error as (...a: unknown[]) => void)(...args);
+    this.#log('error', args);
   }
-
   warn(...args: unknown[]): void {
-    (this.#logger().warn as (...a: unknown[]) => void)(...args);
+    this.#log('warn', args);
   }
-
   info(...args: unknown[]): void {
-    (this.#logger().info as (...a: unknown[]) => void)(...args);
+    this.#log('info', args);
   }
-
   debug(...args: unknown[]): void {
-    (this.#logger().debug as (...a: unknown[]) => void)(...args);
+    this.#log('debug', args);
   }
-
   trace(...args: unknown[]): void {
-    (this.#logger().trace as (...a: unknown[]) => void)(...args);
+    this.#log('trace', args);
   }
 
   silent(): void {}
