@@ -131,6 +131,15 @@ export interface WalletSettings {
   readonly withdrawMaxFen: number;
   /** Withdrawal fee in thousandths of the amount (30 = 3%), rounded up to the fen. */
   readonly withdrawFeePermille: number;
+  /**
+   * Put before every refund and payout number sent to a provider, so that two databases on one
+   * merchant account (a restored copy, a staging site) never send the same number.
+   */
+  readonly numberPrefix: string;
+  /** First wait before an unknown outcome is queried again; each later wait doubles, up to an hour. */
+  readonly settleFirstSeconds: number;
+  /** An outcome still unknown after this long is shown to the operators as needing a look. */
+  readonly settleGiveUpSeconds: number;
   readonly wechatPay: {
     readonly appId: string;
     readonly mchId: string;
@@ -318,6 +327,15 @@ function storageSettings(env: Env, publicUrl: string): StorageSettings {
   return { kind, fileUrl: address(env, 'MENDORA_FILE_URL', publicUrl), s3 };
 }
 
+/** Letters and digits only: both providers take them in every number they accept. */
+function numberPrefix(env: Env, sandbox: boolean): string {
+  const raw = text(env, 'MENDORA_PAYMENT_NUMBER_PREFIX');
+  // required with the sandbox off: the start refuses an empty one once a payment provider is configured
+  if (raw === undefined) return sandbox ? 'SBX' : '';
+  if (!/^[A-Za-z0-9]{1,12}$/.test(raw)) throw new SettingsError(`MENDORA_PAYMENT_NUMBER_PREFIX must be 1 to 12 letters or digits, got "${raw}"`);
+  return raw;
+}
+
 /** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
 function pem(env: Env, name: string): string {
   return (text(env, name) ?? '').replace(/\\n/g, '\n');
@@ -378,16 +396,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const appDir = text(env, 'MENDORA_APP_DIR');
 
+  const sandbox = flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production');
   const settings: Settings = {
     port,
     // The sandbox shows everyone's codes at /dev/sms: without a HOST it is this machine's alone.
-    host: text(env, 'HOST') ?? (flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production') ? '127.0.0.1' : '0.0.0.0'),
+    host: text(env, 'HOST') ?? (sandbox ? '127.0.0.1' : '0.0.0.0'),
     trustProxy: trustProxy(text(env, 'MENDORA_TRUST_PROXY')),
     cspHosts: origins(env, 'MENDORA_CSP_HOSTS'),
     dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     // A production deployment must switch the sandbox on deliberately.
-    sandbox: flag(env, 'MENDORA_SANDBOX', env.NODE_ENV !== 'production'),
+    sandbox,
     publicUrl: address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`),
     storage: storageSettings(env, address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)),
     appDir: appDir ? path.resolve(serverDir, appDir) : path.resolve(serverDir, '..', 'app', 'dist'),
@@ -490,6 +509,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       withdrawMinFen: yuanSetting(env, 'MENDORA_WITHDRAW_MIN_YUAN', 1000),
       withdrawMaxFen: yuanSetting(env, 'MENDORA_WITHDRAW_MAX_YUAN', 5_000_000),
       withdrawFeePermille: integer(env, 'MENDORA_WITHDRAW_FEE_PERMILLE', 30, 0, 1000),
+      numberPrefix: numberPrefix(env, sandbox),
+      settleFirstSeconds: integer(env, 'MENDORA_PAYMENT_SETTLE_FIRST_SECONDS', 60, 1, 86_400),
+      settleGiveUpSeconds: integer(env, 'MENDORA_PAYMENT_SETTLE_GIVE_UP_HOURS', 24, 1, 24 * 90) * 3600,
       wechatPay: {
         appId: text(env, 'MENDORA_WECHATPAY_APP_ID') ?? '',
         mchId: text(env, 'MENDORA_WECHATPAY_MCH_ID') ?? '',
