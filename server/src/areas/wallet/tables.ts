@@ -9,6 +9,7 @@ declare module '../../db/schema' {
     payment_extras: PaymentExtrasTable;
     withdrawals: WithdrawalsTable;
     payment_notifications: PaymentNotificationsTable;
+    payment_refunds: PaymentRefundsTable;
   }
 }
 
@@ -53,6 +54,44 @@ export interface PaymentOrdersTable {
   expiretime: number;
   paidtime: Generated<number>;
   updatetime: number;
+  /** '' nothing owed to the provider; 'pending' closed here and still to close there; 'done'. */
+  provider_close: Generated<string>;
+  /** When the sweep may next ask the provider about this order (an unknown answer waits longer each time). */
+  next_query: Generated<number>;
+  query_tries: Generated<number>;
+  /** The last provider answer that left the order unsettled, for operators. */
+  settle_note: Generated<string>;
+}
+
+/** `payment_refunds.state`: pending until the provider says it is done, or refuses it for good. */
+export type RefundState = 'pending' | 'done' | 'failed';
+
+/**
+ * One refund asked of a provider, written before it is asked: its number is what makes asking
+ * again safe, and the row stays pending until the provider's answer or a query settles it.
+ */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  out_refund_no: string;
+  out_trade_no: string;
+  provider: string;
+  amount_fen: number;
+  total_fen: number;
+  reason: string;
+  /** 'order' (a paid order given back) or 'extra' (a payment no order could take). */
+  source: string;
+  /** The payment order's or the extra payment's id. */
+  source_id: number;
+  state: string;
+  /** The provider's number of the refund once it answered. */
+  refund_id: Generated<string>;
+  tries: Generated<number>;
+  next_try: Generated<number>;
+  /** The last unsettled or refused answer, for operators. */
+  note: Generated<string>;
+  createtime: number;
+  donetime: Generated<number>;
+  updatetime: number;
 }
 
 /**
@@ -92,7 +131,18 @@ export interface WithdrawalsTable {
   payout_id: Generated<string>;
   createtime: number;
   updatetime: number;
+  /** '' not sent; 'sending' written before the transfer is asked; 'unknown'; 'paid'; 'failed'. */
+  payout_state: Generated<string>;
+  /** The transfer's number at Alipay (the deployment's prefix, "W" and the id); asking again with it never pays twice. */
+  payout_no: Generated<string>;
+  payout_tries: Generated<number>;
+  /** When the sweep may next query an unknown payout. */
+  payout_next: Generated<number>;
+  paidtime: Generated<number>;
 }
+
+export type PayoutState = '' | 'sending' | 'unknown' | 'paid' | 'failed';
 
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type PaymentRefundRow = Selectable<PaymentRefundsTable>;

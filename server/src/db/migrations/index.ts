@@ -19,6 +19,7 @@ import { marketSearch } from './0018-market-search';
 import { marketNearby } from './0019-market-nearby';
 import { cardVersions } from './0020-card-versions';
 import { listChanges } from './0021-list-changes';
+import { providersEdge } from './0022-providers-edge';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0019-market-nearby': marketNearby,
   '0020-card-versions': cardVersions,
   '0021-list-changes': listChanges,
+  '0022-providers-edge': providersEdge,
 };
