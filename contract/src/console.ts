@@ -237,6 +237,12 @@ export const WithdrawalRow = Type.Object({
   status: Type.Integer(),
   note: Type.String(),
   payout_id: Type.String(),
+  /** '' not sent, 'sending' being asked, 'unknown' (the sweep queries it), 'paid', 'failed' */
+  payout_state: Type.String(),
+  /** the transfer's number at Alipay */
+  payout_no: Type.String(),
+  /** unknown for longer than the settings allow: an operator should look */
+  needs_look: Type.Boolean(),
   createtime: Type.Integer(),
 });
 export const consoleWithdrawals = defineCall({
@@ -252,6 +258,9 @@ export const consoleWithdrawalRefuse = defineCall({
   data: WithdrawalRow,
   access: 'operator',
 });
+
+/** Asks Alipay now about a payout whose outcome is unknown, and settles it as Alipay answers. */
+export const consoleWithdrawalQuery = defineCall({ path: '/admin/api/withdrawals/query', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
 
 export const PaymentOrderInfo = Type.Object({
   out_trade_no: Type.String(),
@@ -270,6 +279,21 @@ export const PaymentOrderInfo = Type.Object({
     Type.Object({ provider: Type.String(), transaction_id: Type.String(), amount: Type.Number(), success: Type.Integer(), outcome: Type.String(), createtime: Type.Integer() }),
   ),
   extras: Type.Array(Type.Object({ transaction_id: Type.String(), amount: Type.Number(), state: Type.String(), createtime: Type.Integer() })),
+  /** '' nothing owed to the provider, 'pending' still to close there, 'done' */
+  provider_close: Type.String(),
+  /** the last provider answer that left the order unsettled */
+  settle_note: Type.String(),
+  refunds: Type.Array(
+    Type.Object({
+      out_refund_no: Type.String(),
+      amount: Type.Number(),
+      /** 'pending' (asked or to ask; the sweep settles it), 'done', 'failed' (refused for good: an operator must look) */
+      state: Type.String(),
+      note: Type.String(),
+      createtime: Type.Integer(),
+      donetime: Type.Integer(),
+    }),
+  ),
 });
 export const consolePaymentFind = defineCall({
   path: '/admin/api/payments/find',

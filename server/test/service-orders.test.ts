@@ -4,12 +4,12 @@ import { settleDue } from '../src/areas/services/orders';
 import { applyNotification } from '../src/areas/wallet/payments';
 import { createPaymentProviders, usePaymentProviders } from '../src/areas/wallet/providers';
 import { unbalancedAccounts } from '../src/areas/shared/money';
-import type { PaymentProvider, RefundInput } from '../src/providers/payments/types';
+import { done, type PaymentProvider, type RefundInput } from '../src/providers/payments/types';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { addSkill, call, provider, seedServiceCategory, type Caller } from './services-fixture';
 
-/** A provider that takes no money and notes each refund it is asked for. */
+/** A provider that takes no money, knows no payment of its own and notes each refund it is asked for. */
 function recordingProvider(name: 'wechat' | 'alipay'): PaymentProvider & { refunds: RefundInput[] } {
   const refunds: RefundInput[] = [];
   return {
@@ -20,11 +20,18 @@ function recordingProvider(name: 'wechat' | 'alipay'): PaymentProvider & { refun
     },
     async refund(input) {
       refunds.push(input);
+      return done({ refund_id: `R-${input.out_refund_no}` });
+    },
+    async refundQuery() {
+      return done({ state: 'none' as const, refund_id: '' });
     },
     async query() {
-      return null;
+      return done({ state: 'none' as const, transaction_id: '', amount_fen: 0 });
     },
-  } as PaymentProvider & { refunds: RefundInput[] };
+    async close() {
+      return done('closed' as const);
+    },
+  };
 }
 
 describeEachDialect('service orders', (dialect) => {

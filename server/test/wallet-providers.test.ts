@@ -226,8 +226,8 @@ describe('real payment providers', () => {
       await api(token, '/withdraw', { types: 'withdraw', type: '0', num: '20' });
       const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
       const { approveWithdrawal } = await import('../src/areas/wallet/service');
-      expect((await approveWithdrawal(t.app, id, 1_800_000_000)).status).toBe(status);
-      expect(alipay.requests.at(-1)).toMatchObject({ path: 'alipay.fund.trans.uni.transfer', signedOk: true, body: { out_biz_no: `W${id}`, trans_amount: '19.40', payee_info: { identity: 'lisi@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '李四' } } });
+      expect((await approveWithdrawal(t.app, id, 1_800_000_000, { id: null, name: 'test' })).status).toBe(status);
+      expect(alipay.requests.at(-1)).toMatchObject({ path: 'alipay.fund.trans.uni.transfer', signedOk: true, body: { out_biz_no: `${t.settings.wallet.numberPrefix}W${id}`, trans_amount: '19.40', payee_info: { identity: 'lisi@example.com', identity_type: 'ALIPAY_LOGON_ID', name: '李四' } } });
       expect(Number((await t.db.selectFrom('users').select('score_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).score_fen)).toBe(left);
     });
   });

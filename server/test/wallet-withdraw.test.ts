@@ -76,7 +76,9 @@ describeEachDialect('withdrawals', (dialect) => {
     await call(token, { types: 'withdraw', type: '0', num: '20' });
     const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
     const refusals = await Promise.all([decide(id, 'refuse'), decide(id, 'refuse'), decide(id, 'refuse')]);
-    expect(refusals.every((r) => r.status === -1)).toBe(true);
+    expect(refusals.filter((r) => r.status === -1)).toHaveLength(1);
+    expect(refusals.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['该提现已被拒绝', '该提现已被拒绝']);
+    expect(await t.db.selectFrom('audit_log').select('action').where('target', '=', `withdrawal:${id}`).execute()).toEqual([{ action: 'withdrawal.refuse' }]);
     expect(Number((await held(user.id)).score_fen)).toBe(2000);
     const back = await t.db.selectFrom('ledger').select('change').where('user_id', '=', user.id).where('reason', '=', '提现退回').execute();
     expect(back.map((r) => Number(r.change))).toEqual([2000]);
@@ -91,9 +93,15 @@ describeEachDialect('withdrawals', (dialect) => {
     await call(token, { types: 'withdraw', type: '1', num: '10' });
     const { id } = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
     const approvals = await Promise.all([decide(id, 'approve'), decide(id, 'approve')]);
-    expect(approvals.every((a) => a.status === 1)).toBe(true);
+    // one approval pays; the other is told the request is no longer waiting, and writes nothing
+    expect(approvals.filter((a) => a.status === 1 && a.payout_state === 'paid')).toHaveLength(1);
+    expect(approvals.filter((a) => a.code === 0).map((a) => a.msg)).toEqual([expect.stringMatching(/^(该提现已打款|正在打款，请稍后刷新查看结果)$/)]);
+    expect(await decide(id, 'approve')).toMatchObject({ code: 0, msg: '该提现已打款' });
     const sandbox = paymentProviders(t.app).sandbox!;
-    expect(sandbox.transfers.filter((x) => x.out_biz_no === `W${id}`)).toEqual([{ out_biz_no: `W${id}`, amount_fen: 970, account: '13800000000', name: '张三', title: '余额提现' }]);
+    const no = `${t.settings.wallet.numberPrefix}W${id}`;
+    expect(sandbox.transfers.filter((x) => x.out_biz_no === no)).toEqual([{ out_biz_no: no, amount_fen: 970, account: '13800000000', name: '张三', title: '余额提现' }]);
+    const audits = await t.db.selectFrom('audit_log').select('action').where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
+    expect(audits.map((a) => a.action)).toEqual(['withdrawal.approve', 'withdrawal.paid']);
     const fees = await t.db.selectFrom('ledger').select('change').where('ref', '=', `withdraw:${id}`).where('account', '=', 'fees').execute();
     expect(fees.map((r) => Number(r.change))).toEqual([30]);
     expect(await decide(id, 'refuse')).toMatchObject({ code: 0, msg: '该提现已审核通过' });

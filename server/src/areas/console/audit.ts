@@ -9,7 +9,7 @@ import './tables';
  */
 export async function audit(
   trx: Kysely<Database>,
-  operator: AuthOperator,
+  operator: Pick<AuthOperator, 'name'> & { id: number | null },
   action: string,
   target: string,
   change: { before?: unknown; after?: unknown },

@@ -6,10 +6,10 @@ import {
   consoleServiceRefundDecide,
   consoleServiceRefunds,
   consoleWithdrawalApprove,
+  consoleWithdrawalQuery,
   consoleWithdrawalRefuse,
   consoleWithdrawals,
 } from '@mendora/contract/console';
-import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
 import { fenToYuan } from '../../http/money';
 import { apiRoute } from '../../http/route';
@@ -17,7 +17,8 @@ import { unixNow } from '../../http/tokens';
 import { decideRefundAsOperator } from '../services/orders';
 import '../services/tables';
 import { findOrder } from '../wallet/payments';
-import { approveWithdrawal, refuseWithdrawal } from '../wallet/service';
+import { settleRefund } from '../wallet/settle';
+import { approveWithdrawal, queryWithdrawal, refuseWithdrawal } from '../wallet/service';
 import type { WithdrawalRow } from '../wallet/tables';
 import { audit } from './audit';
 import { requireRole } from './operators';
@@ -40,9 +41,15 @@ export async function financeRoutes(app: FastifyInstance) {
       status: row.status,
       note: row.note,
       payout_id: row.payout_id,
+      payout_state: row.payout_state,
+      payout_no: row.payout_no,
+      needs_look: (row.payout_state === 'unknown' || row.payout_state === 'sending') && unixNow() - Number(row.approvetime) > app.settings.wallet.settleGiveUpSeconds,
       createtime: row.createtime,
     };
   };
+  // what a payout came to, in the words the desk shows
+  const outcome = (row: WithdrawalRow) =>
+    row.payout_state === 'paid' ? '已打款' : row.status === -1 ? '打款失败，金额已退回' : row.payout_state === 'unknown' ? '打款结果未知，系统将自动查询' : '正在打款，请稍后刷新查看结果';
 
   apiRoute(app, consoleWithdrawals, async (request) => {
     requireRole(request.operator, 'finance');
@@ -53,33 +60,38 @@ export async function financeRoutes(app: FastifyInstance) {
     return ok(await Promise.all(rows.map(shown)));
   });
 
+  // each decision writes its audit rows in the transactions of the changes they record
   apiRoute(app, consoleWithdrawalApprove, async (request) => {
     const operator = requireRole(request.operator, 'finance');
-    const now = unixNow();
-    const before = await app.db.selectFrom('withdrawals').select(['status', 'payout_id']).where('id', '=', request.body.id).executeTakeFirst();
-    if (!before) fail('提现申请不存在');
-    const row = await approveWithdrawal(app, request.body.id, now);
-    await transaction(app.db, (trx) => audit(trx, operator, 'withdrawal.approve', `withdrawal:${row.id}`, { before, after: { status: row.status, payout_id: row.payout_id, note: row.note } }, now));
-    return ok(await shown(row), row.status === 1 && row.payout_id ? '已打款' : row.status === -1 ? '打款失败，金额已退回' : '已通过，打款结果未知，可稍后重试');
+    const row = await approveWithdrawal(app, request.body.id, unixNow(), operator);
+    return ok(await shown(row), outcome(row));
+  });
+
+  apiRoute(app, consoleWithdrawalQuery, async (request) => {
+    const operator = requireRole(request.operator, 'finance');
+    const row = await queryWithdrawal(app, request.body.id, unixNow(), operator, { force: true });
+    return ok(await shown(row), outcome(row));
   });
 
   apiRoute(app, consoleWithdrawalRefuse, async (request) => {
     const operator = requireRole(request.operator, 'finance');
     const note = request.body.note.trim();
     if (!note) fail('请填写拒绝原因');
-    const now = unixNow();
-    const row = await refuseWithdrawal(app, request.body.id, note, now);
-    await transaction(app.db, (trx) => audit(trx, operator, 'withdrawal.refuse', `withdrawal:${row.id}`, { after: { status: row.status, note } }, now));
+    const row = await refuseWithdrawal(app, request.body.id, note, unixNow(), operator);
     return ok(await shown(row), '已拒绝，金额已退回');
   });
 
   apiRoute(app, consolePaymentFind, async (request) => {
     requireRole(request.operator, 'finance');
-    const order = await findOrder(app.db, request.body.out_trade_no.trim(), unixNow());
+    // opening the record asks the provider about whatever it left unsettled
+    const order = await findOrder(app, request.body.out_trade_no.trim(), unixNow());
     if (!order) fail('没有这个订单号');
     const user = await app.db.selectFrom('users').select('nickname').where('id', '=', order.user_id).executeTakeFirst();
     const notifications = await app.db.selectFrom('payment_notifications').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute();
     const extras = await app.db.selectFrom('payment_extras').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute();
+    const refunds = await app.db.selectFrom('payment_refunds').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute();
+    for (const refund of refunds.filter((r) => r.state === 'pending')) await settleRefund(app, refund.id, unixNow(), { force: true });
+    const refundsNow = refunds.some((r) => r.state === 'pending') ? await app.db.selectFrom('payment_refunds').selectAll().where('out_trade_no', '=', order.out_trade_no).orderBy('id').execute() : refunds;
     return ok({
       out_trade_no: order.out_trade_no,
       user_id: order.user_id,
@@ -95,6 +107,9 @@ export async function financeRoutes(app: FastifyInstance) {
       paidtime: Number(order.paidtime),
       notifications: notifications.map((n) => ({ provider: n.provider, transaction_id: n.transaction_id, amount: fenToYuan(Number(n.amount_fen)), success: n.success, outcome: n.outcome, createtime: n.createtime })),
       extras: extras.map((x) => ({ transaction_id: x.transaction_id, amount: fenToYuan(Number(x.amount_fen)), state: x.state, createtime: x.createtime })),
+      provider_close: order.provider_close,
+      settle_note: order.settle_note,
+      refunds: refundsNow.map((r) => ({ out_refund_no: r.out_refund_no, amount: fenToYuan(Number(r.amount_fen)), state: r.state, note: r.note, createtime: r.createtime, donetime: Number(r.donetime) })),
     });
   });
 
@@ -130,8 +145,9 @@ export async function financeRoutes(app: FastifyInstance) {
     const operator = requireRole(request.operator, 'finance');
     const { id, approve } = request.body;
     const now = unixNow();
-    if (!(await decideRefundAsOperator(app, id, approve, now))) fail('该订单没有待处理的退款申请');
-    await transaction(app.db, (trx) => audit(trx, operator, approve ? 'service.refund' : 'service.refuse', `service_order:${id}`, { before: { state: ORDER_STATE.refundAsked }, after: { state: approve ? ORDER_STATE.refunded : ORDER_STATE.paid } }, now));
+    const record = (trx: Parameters<typeof audit>[0]) =>
+      audit(trx, operator, approve ? 'service.refund' : 'service.refuse', `service_order:${id}`, { before: { state: ORDER_STATE.refundAsked }, after: { state: approve ? ORDER_STATE.refunded : ORDER_STATE.paid } }, now);
+    if (!(await decideRefundAsOperator(app, id, approve, now, record))) fail('该订单没有待处理的退款申请');
     return ok(null, approve ? '已退款' : '已拒绝退款');
   });
 }

@@ -6,7 +6,7 @@ import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { move, platformAccount, transfer, userAccount } from '../shared/money';
 import { liveSettings } from '../shared/tunables';
-import { closeOpenPayments, createPayment, refundOrderPayment } from './payment-link';
+import { askRefund, closeAtProvidersLater, closeOpenPayments, openPayment, preparePaymentFor, refundOrderPayment, settleOpenPayments } from './payment-link';
 import { createServicesRepository, type OrderScope } from './repository';
 import type { ServiceOrderRow } from './tables';
 
@@ -58,13 +58,23 @@ async function release(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: num
   if (!(await transfer(trx, held, platformAccount('fees'), fee, FEE_REASON, ref(order.id), now))) throw new Error(`service_held lacks order ${order.id}'s fee`);
 }
 
-async function refund(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number): Promise<void> {
+/** The money leaves the hold with the refund written in the same transaction; the provider is asked after the commit. */
+async function refund(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number): Promise<AfterCommit> {
   const paid = Number(order.paid_fen);
   if ((await move(trx, { account: platformAccount('service_held'), amount: -paid, reason: REFUND_REASON, ref: ref(order.id) }, now)) === null) {
     throw new Error(`service_held lacks order ${order.id}'s money`);
   }
-  await refundOrderPayment(app as FastifyInstance, trx, order.id, REFUND_REASON, now);
+  const refundId = await refundOrderPayment(app as FastifyInstance, trx, order.id, REFUND_REASON, now);
+  return () => askRefund(app, refundId, now);
 }
+
+async function cancel(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number): Promise<AfterCommit> {
+  await closeOpenPayments(trx, order.id, now);
+  return async () => closeAtProvidersLater(app, now);
+}
+
+/** Provider work a step leaves for after its transaction has committed. */
+type AfterCommit = (() => Promise<void>) | void;
 
 export type OrderStep = 'cancel' | 'finish' | 'apply' | 'refund' | 'refuse';
 
@@ -75,25 +85,38 @@ interface StepRule {
   by: 'user' | 'provider';
   msg: string;
   wrongState: string;
-  effect?: (app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number) => Promise<void>;
+  effect?: (app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number) => Promise<AfterCommit>;
 }
 
 const STEPS: Record<OrderStep, StepRule> = {
-  cancel: { from: S.unpaid, to: S.cancelled, by: 'user', msg: '订单已取消', wrongState: '只有待付款的订单可以取消', effect: (_app, trx, order, now) => closeOpenPayments(trx, order.id, now) },
+  cancel: { from: S.unpaid, to: S.cancelled, by: 'user', msg: '订单已取消', wrongState: '只有待付款的订单可以取消', effect: cancel },
   finish: { from: S.paid, to: S.finished, by: 'user', msg: '服务已完成', wrongState: '只有已付款的订单可以确认完成', effect: release },
   apply: { from: S.paid, to: S.refundAsked, by: 'user', msg: '已申请退款，等待服务者处理', wrongState: '只有已付款的订单可以申请退款' },
   refund: { from: S.refundAsked, to: S.refunded, by: 'provider', msg: '已同意退款', wrongState: '该订单没有待处理的退款申请', effect: refund },
   refuse: { from: S.refundAsked, to: S.paid, by: 'provider', msg: '已拒绝退款', wrongState: '该订单没有待处理的退款申请' },
 };
 
-/** Takes one step on an order; the order and its money move together or not at all. Undefined when the order was not in the step's state (any more). */
-async function applyStep(app: OrdersApp, step: OrderStep, id: number, who: { user_id?: number; provider_id?: number }, now: number): Promise<ServiceOrderRow | undefined> {
+/**
+ * Takes one step on an order; the order and its money move together or not at all, and a provider
+ * the step needs (a refund, a close) is asked only after they have committed. Undefined when the
+ * order was not in the step's state (any more).
+ */
+async function applyStep(
+  app: OrdersApp,
+  step: OrderStep,
+  id: number,
+  who: { user_id?: number; provider_id?: number },
+  now: number,
+  record?: (trx: Db) => Promise<void>,
+): Promise<ServiceOrderRow | undefined> {
   const rule = STEPS[step];
-  return transaction(app.db, async (trx) => {
-    const order = await createServicesRepository(trx).moveOrder(id, rule.from, rule.to, now, {}, who, trx);
-    if (order && rule.effect) await rule.effect(app, trx, order, now);
-    return order;
+  const { order, after } = await transaction(app.db, async (trx) => {
+    const moved = await createServicesRepository(trx).moveOrder(id, rule.from, rule.to, now, {}, who, trx);
+    if (moved && record) await record(trx);
+    return { order: moved, after: moved && rule.effect ? await rule.effect(app, trx, moved, now) : undefined };
   });
+  if (after) await after();
+  return order;
 }
 
 /** A user's step on an order of theirs: refused when it is another's, or not in the state the step needs. */
@@ -118,18 +141,20 @@ export async function changePrice(app: OrdersApp, id: number, providerId: number
     if (!(await createServicesRepository(trx).setPrice(id, providerId, priceFen, now, trx))) fail('只有待付款的订单可以修改价格');
     await closeOpenPayments(trx, id, now);
   });
+  closeAtProvidersLater(app, now);
 }
 
 /** A payment order for an unpaid order's current price. */
 export async function payOrder(app: FastifyInstance, order: ServiceOrderRow, paytype: number, now: number): Promise<unknown> {
-  return transaction(app.db, async (trx) => {
+  const opened = await transaction(app.db, async (trx) => {
     // holds the order's row until this transaction ends, so payment orders for one order are made
     // one after the other (each closing the one before) and a price change or a cancel waits
     const current = await createServicesRepository(trx).claimUnpaid(order.id, now, trx);
     if (!current) fail('订单不是待付款状态');
-    const made = await createPayment(app, trx, { userId: current.user_id, refId: current.id, amountFen: Number(current.price_fen), subject: current.name, paytype }, now);
-    return made.pay;
+    return openPayment(app, trx, { userId: current.user_id, refId: current.id, amountFen: Number(current.price_fen), subject: current.name, paytype }, now);
   });
+  // the provider is asked with no transaction open, so a slow one holds up this answer only
+  return (await preparePaymentFor(app, opened, now)).pay;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,6 +187,8 @@ export async function settleDue(app: OrdersApp, now: number, scope: OrderScope =
       let progressed = 0;
       for (const { id } of due) {
         try {
+          // a payment whose notification was lost is credited before the unpaid time cancels the order
+          if (step === 'cancel' && !(await settleOpenPayments(app, id, now))) continue;
           if (await applyStep(app, step, id, {}, now)) progressed += 1;
         } catch (error) {
           // one order that cannot move (a refund the provider refuses) waits for the next sweep; the rest go on
@@ -178,8 +205,9 @@ export async function settleDue(app: OrdersApp, now: number, scope: OrderScope =
 
 /**
  * An operator's answer to a refund request its provider left unanswered: the refund goes back
- * through the payment's provider, or the order returns to paid. False when it waits no more.
+ * through the payment's provider, or the order returns to paid; `record` writes its audit row in
+ * the step's transaction. False when it waits no more.
  */
-export async function decideRefundAsOperator(app: OrdersApp, id: number, approve: boolean, now: number): Promise<boolean> {
-  return (await applyStep(app, approve ? 'refund' : 'refuse', id, {}, now)) !== undefined;
+export async function decideRefundAsOperator(app: OrdersApp, id: number, approve: boolean, now: number, record?: (trx: Db) => Promise<void>): Promise<boolean> {
+  return (await applyStep(app, approve ? 'refund' : 'refuse', id, {}, now, record)) !== undefined;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { closeOpenOrders, createPaymentOrder, refundPayment, registerPaymentKind } from '../wallet/payments';
+import { closeOpenOrders, openPaymentOrder, preparePayment, refundPayment, registerPaymentKind, type OpenedOrder, type WalletApp } from '../wallet/payments';
+import { afterCommit, closePendingAtProviders, settleOpenOrdersOf, settleRefund } from '../wallet/settle';
 
 /** Where service orders meet the wallet's payment orders: one payment kind, its record the service order. */
 
@@ -17,18 +18,39 @@ export interface PaymentRequest {
   paytype: number;
 }
 
-/** A payment order for the phone (the older open ones of the order close); `pay` goes to it unchanged. */
-export function createPayment(app: FastifyInstance, trx: Db, request: PaymentRequest, now: number): Promise<{ out_trade_no: string; pay: unknown }> {
-  return createPaymentOrder(app, trx, { ...request, kind: PAYMENT_KIND }, now);
+/** Writes a payment order in the caller's transaction (the older open ones of the order close). */
+export function openPayment(app: FastifyInstance, trx: Db, request: PaymentRequest, now: number): Promise<OpenedOrder> {
+  return openPaymentOrder(app, trx, { ...request, kind: PAYMENT_KIND }, now);
+}
+
+/** After the commit: what the phone pays with (it goes to the app unchanged), and the replaced orders closed at their provider. */
+export function preparePaymentFor(app: FastifyInstance, opened: OpenedOrder, now: number): Promise<{ out_trade_no: string; pay: unknown }> {
+  afterCommit(app, () => closePendingAtProviders(app, now));
+  return preparePayment(app, opened);
+}
+
+/** After a commit that closed payment orders: close them at their provider too, without holding up the answer. */
+export function closeAtProvidersLater(app: WalletApp, now: number): void {
+  afterCommit(app, () => closePendingAtProviders(app, now));
+}
+
+/** Asks the providers about an order's open payments before its unpaid time ends it; false while one is unknown. */
+export function settleOpenPayments(app: WalletApp, refId: number, now: number): Promise<boolean> {
+  return settleOpenOrdersOf(app, PAYMENT_KIND, refId, now);
 }
 
 export function closeOpenPayments(trx: Db, refId: number, now: number): Promise<void> {
   return closeOpenOrders(trx, PAYMENT_KIND, refId, now);
 }
 
-/** Gives the order's payment back through the provider it came from. */
-export function refundOrderPayment(app: FastifyInstance, trx: Db, refId: number, reason: string, now: number): Promise<void> {
+/** Writes the refund of the order's payment in the caller's transaction; answers its id for `askRefund` after the commit. */
+export function refundOrderPayment(app: FastifyInstance, trx: Db, refId: number, reason: string, now: number): Promise<number> {
   return refundPayment(app, trx, { kind: PAYMENT_KIND, refId }, reason, now);
+}
+
+/** Asks the payment's provider for a written refund; an answer that settles nothing leaves it to the sweep. */
+export async function askRefund(app: WalletApp, refundId: number, now: number): Promise<void> {
+  await settleRefund(app, refundId, now);
 }
 
 /**

@@ -40,7 +40,7 @@ export function createPaymentProviders(settings: Settings): PaymentProviders {
 const byDatabase = new WeakMap<object, PaymentProviders>();
 
 /** One set per backend instance, so the sandbox's refunds are the ones its routes show. */
-export function paymentProviders(app: FastifyInstance): PaymentProviders {
+export function paymentProviders(app: Pick<FastifyInstance, 'db' | 'settings'>): PaymentProviders {
   let providers = byDatabase.get(app.db);
   if (!providers) {
     providers = createPaymentProviders(app.settings);

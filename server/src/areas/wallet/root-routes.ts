@@ -62,7 +62,7 @@ async function sandboxRoutes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof LatestQuery> }>('/dev/payments/latest', { ...quiet, schema: { querystring: LatestQuery } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const user = await app.db.selectFrom('users').select('id').where('mobile', '=', request.query.mobile).executeTakeFirst();
-    const order = user ? await latestOrderOf(app.db, user.id, unixNow()) : undefined;
+    const order = user ? await latestOrderOf(app, user.id, unixNow()) : undefined;
     if (!order) return reply.status(404).send({ message: 'no payment order for this number' });
     return { out_trade_no: order.out_trade_no, amount: fenToYuan(Number(order.amount_fen)), status: order.state, kind: order.kind };
   });
@@ -70,10 +70,12 @@ async function sandboxRoutes(app: FastifyInstance) {
   // What the sandbox sheet answers: a notification of the sandbox provider, through the same handler as the real ones.
   app.post<{ Body: Static<typeof ConfirmBody> }>('/dev/payments/confirm', { ...quiet, schema: { body: ConfirmBody } }, async (request, reply) => {
     const now = unixNow();
-    const order = await findOrder(app.db, request.body.out_trade_no, now);
+    const order = await findOrder(app, request.body.out_trade_no, now);
     if (!order || order.provider !== 'sandbox') return reply.status(404).send({ message: 'no sandbox payment order with this number' });
+    // the sandbox provider remembers what its sheet was paid, as a real provider would when queried
+    if (request.body.result === 'success') paymentProviders(app).sandbox?.recordPayment(order.out_trade_no, `SANDBOX-${order.out_trade_no}`, Number(order.amount_fen));
     await applyNotification(app, 'sandbox', { out_trade_no: order.out_trade_no, transaction_id: `SANDBOX-${order.out_trade_no}`, amount_fen: Number(order.amount_fen), success: request.body.result === 'success' }, now);
-    const after = await findOrder(app.db, order.out_trade_no, now);
+    const after = await findOrder(app, order.out_trade_no, now);
     return { out_trade_no: order.out_trade_no, status: after?.state ?? order.state };
   });
 }

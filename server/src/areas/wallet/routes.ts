@@ -31,7 +31,7 @@ export async function walletRoutes(app: FastifyInstance) {
   apiRoute(app, recharge, async (request) => {
     const user = currentUser(request);
     const amountFen = rechargeAmountFen(await withLiveSettings(app), request.body.price);
-    const order = await createPaymentOrder(app, app.db, { userId: user.id, kind: 'recharge', refId: 0, amountFen, subject: '余额充值', paytype: request.body.paytype }, unixNow());
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'recharge', refId: 0, amountFen, subject: '余额充值', paytype: request.body.paytype }, unixNow());
     return ok(order.pay as never);
   });
 
@@ -63,7 +63,7 @@ export async function walletRoutes(app: FastifyInstance) {
     }
     const points = pointsToBuy(app, request.body.num);
     if (request.body.paytype === undefined) fail('请选择支付方式');
-    const order = await createPaymentOrder(app, app.db, { userId: user.id, kind: 'points', refId: 0, amountFen: points * 100, subject: `${points}积分`, paytype: request.body.paytype }, unixNow());
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'points', refId: 0, amountFen: points * 100, subject: `${points}积分`, paytype: request.body.paytype }, unixNow());
     return ok(order.pay as never);
   });
 
@@ -78,7 +78,7 @@ export async function walletRoutes(app: FastifyInstance) {
     if (amountFen === null) fail(WALLET_MSG.badPlan);
     if (request.body.paytype === undefined) fail('请选择支付方式');
     const labels = ['月会员', '季会员', '年会员'];
-    const order = await createPaymentOrder(app, app.db, { userId: user.id, kind: 'membership', refId: plan, amountFen, subject: labels[plan], paytype: request.body.paytype }, unixNow());
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'membership', refId: plan, amountFen, subject: labels[plan], paytype: request.body.paytype }, unixNow());
     return ok(order.pay as never);
   });
 }

@@ -3,13 +3,16 @@ import type { Kysely } from 'kysely';
 import { MEMBERSHIP_PLANS, type BalanceKind } from '@mendora/contract';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
-import { fail } from '../../http/envelope';
+import { fail, Refusal } from '../../http/envelope';
 import { yuanToFen } from '../../http/money';
 import { move, platformAccount, transfer, userAccount, type UserBalance } from '../shared/money';
 import { addCalendarMonths } from './months';
 import { registerPaymentKind } from './payments';
+import type { CallResult, PayoutProvider } from '../../providers/payments/types';
 import { paymentProviders } from './providers';
+import { nextTry } from './settle';
 import { WITHDRAWAL, type WithdrawalRow } from './tables';
+import { audit } from '../console/audit';
 
 type Db = Kysely<Database>;
 
@@ -116,54 +119,177 @@ export async function requestWithdrawal(app: FastifyInstance, userId: number, ki
 }
 
 /** Returns a refused or unpaid request's whole amount to its balance; only the first call for a request does. */
-async function returnWithdrawal(trx: Db, id: number, fromStatus: number, note: string, now: number): Promise<boolean> {
+async function returnWithdrawal(trx: Db, id: number, fromStatus: number, note: string, now: number): Promise<WithdrawalRow | undefined> {
   const row = await trx
     .updateTable('withdrawals')
-    .set({ status: WITHDRAWAL.refused, note: note.slice(0, 255), updatetime: now })
+    .set({ status: WITHDRAWAL.refused, note: note.slice(0, 255), payout_state: fromStatus === WITHDRAWAL.approved ? 'failed' : '', updatetime: now })
     .where('id', '=', id)
     .where('status', '=', fromStatus)
     .where('payout_id', '=', '')
+    .where('payout_state', 'in', fromStatus === WITHDRAWAL.approved ? ['sending', 'unknown'] : [''])
     .returningAll()
     .executeTakeFirst();
-  if (!row) return false;
+  if (!row) return undefined;
   await transfer(trx, platformAccount('payouts'), userAccount(row.user_id, row.balance as UserBalance), Number(row.num_fen), REASONS.withdrawBack, `withdraw:${id}`, now);
-  return true;
+  return row;
 }
 
-export async function refuseWithdrawal(app: FastifyInstance, id: number, note: string, now: number): Promise<WithdrawalRow> {
+/** Who decided: an operator in the console, or the sweep settling a payout. */
+export type Decider = { id: number | null; name: string };
+export const SWEEP_DECIDER: Decider = { id: null, name: 'system' };
+
+export const WITHDRAWAL_MSG = {
+  missing: '提现申请不存在',
+  paid: '该提现已打款',
+  refused: '该提现已被拒绝',
+  approved: '该提现已审核通过',
+  unknown: '打款结果未知，系统将自动查询',
+  sending: '正在打款，请稍后刷新查看结果',
+  notUnknown: '该提现没有待查询的打款',
+} as const;
+
+/** Why a request cannot take an approval, a refusal or a query in the state it is in. */
+function stateMsg(row: WithdrawalRow): string {
+  if (row.status === WITHDRAWAL.refused) return WITHDRAWAL_MSG.refused;
+  if (row.payout_state === 'paid') return WITHDRAWAL_MSG.paid;
+  if (row.payout_state === 'sending') return WITHDRAWAL_MSG.sending;
+  if (row.status === WITHDRAWAL.approved) return WITHDRAWAL_MSG.unknown;
+  return WITHDRAWAL_MSG.missing;
+}
+
+const auditRow = (trx: Db, who: Decider, action: string, id: number, change: { before?: unknown; after?: unknown }, now: number) => audit(trx, who, action, `withdrawal:${id}`, change, now);
+
+const shownState = (row: WithdrawalRow) => ({ status: row.status, payout_state: row.payout_state, payout_id: row.payout_id, note: row.note });
+
+export async function refuseWithdrawal(app: FastifyInstance, id: number, note: string, now: number, who: Decider): Promise<WithdrawalRow> {
   return transaction(app.db, async (trx) => {
-    await returnWithdrawal(trx, id, WITHDRAWAL.pending, note, now);
-    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) fail('提现申请不存在');
-    if (row.status === WITHDRAWAL.approved) fail('该提现已审核通过');
-    return row;
+    const row = await returnWithdrawal(trx, id, WITHDRAWAL.pending, note, now);
+    if (row) {
+      await auditRow(trx, who, 'withdrawal.refuse', id, { before: { status: WITHDRAWAL.pending }, after: { status: row.status, note: row.note } }, now);
+      return row;
+    }
+    const current = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!current) fail(WITHDRAWAL_MSG.missing);
+    fail(current.status === WITHDRAWAL.approved ? WITHDRAWAL_MSG.approved : stateMsg(current));
   });
 }
 
 /**
- * Approves a request and pays `actual_num` to the snapshot's Alipay account. Idempotent: the
- * transfer's number is the request's, so approving again (after a crash, or twice at once) asks
- * Alipay for the same transfer and the fee is booked once. A transfer Alipay refuses returns the
- * whole amount; one whose outcome is unknown leaves the request approved and unpaid for a retry.
+ * Approves a request and pays `actual_num` to the snapshot's Alipay account. The approval and the
+ * transfer's number are written first, with their audit row; Alipay is asked after the commit; its
+ * answer is settled in a second transaction. A refusal Alipay documents as final returns the whole
+ * amount; any other answer leaves the payout unknown, and the sweep queries it until it settles.
+ * Approving a request that is no longer waiting answers why and writes nothing, so a transfer is
+ * never asked for twice by an approval.
  */
-export async function approveWithdrawal(app: FastifyInstance, id: number, now: number): Promise<WithdrawalRow> {
-  await app.db.updateTable('withdrawals').set({ status: WITHDRAWAL.approved, updatetime: now }).where('id', '=', id).where('status', '=', WITHDRAWAL.pending).executeTakeFirst();
-  const row = await app.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) fail('提现申请不存在');
-  if (row.status === WITHDRAWAL.refused) fail('该提现已被拒绝');
-  if (row.payout_id !== '') return row;
-  const payer = paymentProviders(app).sandbox ?? paymentProviders(app).alipay();
-  const result = await payer.transfer({ out_biz_no: `W${row.id}`, amount_fen: Number(row.actual_fen), account: row.alipay, name: row.alipayname, title: '余额提现' });
+export async function approveWithdrawal(app: FastifyInstance, id: number, now: number, who: Decider): Promise<WithdrawalRow> {
+  const approved = await transaction(app.db, async (trx) => {
+    const row = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL.approved, payout_state: 'sending', payout_no: `${app.settings.wallet.numberPrefix}W${id}`, payout_tries: 1, payout_next: nextTry(app, 0, now), approvetime: now, updatetime: now })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL.pending)
+      .returningAll()
+      .executeTakeFirst();
+    if (row) await auditRow(trx, who, 'withdrawal.approve', id, { before: { status: WITHDRAWAL.pending }, after: shownState(row) }, now);
+    return row;
+  });
+  if (!approved) {
+    const current = await app.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!current) fail(WITHDRAWAL_MSG.missing);
+    fail(stateMsg(current));
+  }
+  return payOut(app, approved, now, who);
+}
+
+/**
+ * Asks Alipay about a payout whose outcome is not known (the console's "query now", and the sweep):
+ * a transfer it knows is settled as it says; one it knows nothing of is asked for again under the
+ * same number, which can never pay twice.
+ */
+export async function queryWithdrawal(app: FastifyInstance, id: number, now: number, who: Decider, options: { force?: boolean } = {}): Promise<WithdrawalRow> {
+  const current = await app.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!current) fail(WITHDRAWAL_MSG.missing);
+  if (current.status !== WITHDRAWAL.approved || (current.payout_state !== 'unknown' && current.payout_state !== 'sending')) fail(current.status === WITHDRAWAL.pending ? WITHDRAWAL_MSG.notUnknown : stateMsg(current));
+  const tries = Number(current.payout_tries);
+  let claim = app.db
+    .updateTable('withdrawals')
+    .set({ payout_tries: tries + 1, payout_next: nextTry(app, tries, now), updatetime: now })
+    .where('id', '=', id)
+    .where('payout_state', '=', current.payout_state)
+    .where('payout_tries', '=', tries);
+  // a payout being asked right now (by an approval) is left to that call unless an operator insists
+  if (!options.force) claim = claim.where('payout_next', '<=', now);
+  const row = await claim.returningAll().executeTakeFirst();
+  if (!row) fail(WITHDRAWAL_MSG.sending);
+  const payer = payoutProvider(app);
+  const queried = await payer.transferQuery(row.payout_no);
+  if (queried.outcome !== 'done') return settlePayout(app, row, queried, now, who);
+  const { state, payout_id, code } = queried.value;
+  if (state === 'paid') return settlePayout(app, row, { outcome: 'done', value: { payout_id } }, now, who);
+  if (state === 'failed') return settlePayout(app, row, { outcome: 'refused', code: `query:${code}` }, now, who);
+  if (state === 'pending') return settlePayout(app, row, { outcome: 'unknown', code: `query:${code || 'pending'}` }, now, who);
+  return payOut(app, row, now, who);
+}
+
+function payoutProvider(app: FastifyInstance): PayoutProvider {
+  return paymentProviders(app).sandbox ?? paymentProviders(app).alipay();
+}
+
+async function payOut(app: FastifyInstance, row: WithdrawalRow, now: number, who: Decider): Promise<WithdrawalRow> {
+  const result = await payoutProvider(app).transfer({ out_biz_no: row.payout_no, amount_fen: Number(row.actual_fen), account: row.alipay, name: row.alipayname, title: '余额提现' });
+  return settlePayout(app, row, result, now, who);
+}
+
+/** Writes what a transfer or its query came to, with its audit row, behind a conditional update. */
+async function settlePayout(app: FastifyInstance, row: WithdrawalRow, result: CallResult<{ payout_id: string }>, now: number, who: Decider): Promise<WithdrawalRow> {
+  const id = row.id;
   await transaction(app.db, async (trx) => {
-    if (result.ok) {
-      const paid = await trx.updateTable('withdrawals').set({ payout_id: result.payout_id || `W${row.id}`, updatetime: now }).where('id', '=', id).where('payout_id', '=', '').where('status', '=', WITHDRAWAL.approved).executeTakeFirst();
-      if (Number(paid.numUpdatedRows) > 0) {
-        await transfer(trx, platformAccount('payouts'), platformAccount('fees'), Number(row.fee_fen), REASONS.withdrawFee, `withdraw:${id}`, now);
-      }
+    const before = { payout_state: row.payout_state };
+    if (result.outcome === 'done') {
+      const paid = await trx
+        .updateTable('withdrawals')
+        .set({ payout_state: 'paid', payout_id: result.value.payout_id || row.payout_no, paidtime: now, note: '', updatetime: now })
+        .where('id', '=', id)
+        .where('status', '=', WITHDRAWAL.approved)
+        .where('payout_state', 'in', ['sending', 'unknown'])
+        .returningAll()
+        .executeTakeFirst();
+      if (!paid) return;
+      await transfer(trx, platformAccount('payouts'), platformAccount('fees'), Number(row.fee_fen), REASONS.withdrawFee, `withdraw:${id}`, now);
+      await auditRow(trx, who, 'withdrawal.paid', id, { before, after: shownState(paid) }, now);
+    } else if (result.outcome === 'refused') {
+      app.log.warn({ withdrawal: id, providerCode: result.code }, 'withdrawal payout refused by Alipay; returning the amount');
+      const back = await returnWithdrawal(trx, id, WITHDRAWAL.approved, `打款失败：${result.code.replace(/^[a-z]+:/, '')}`, now);
+      if (back) await auditRow(trx, who, 'withdrawal.payout_refused', id, { before, after: shownState(back) }, now);
     } else {
-      app.log.warn({ withdrawal: id, reason: result.reason }, 'withdrawal payout refused by Alipay; returning the amount');
-      await returnWithdrawal(trx, id, WITHDRAWAL.approved, `打款失败：${result.reason}`, now);
+      app.log.warn({ withdrawal: id, providerCode: result.code }, 'withdrawal payout outcome unknown; the sweep will query it');
+      const waiting = await trx
+        .updateTable('withdrawals')
+        .set({ payout_state: 'unknown', note: `打款结果未知：${result.code}`.slice(0, 255), updatetime: now })
+        .where('id', '=', id)
+        .where('status', '=', WITHDRAWAL.approved)
+        .where('payout_state', 'in', ['sending', 'unknown'])
+        .returningAll()
+        .executeTakeFirst();
+      if (waiting) await auditRow(trx, who, 'withdrawal.payout_unknown', id, { before, after: shownState(waiting) }, now);
     }
   });
   return app.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The sweep's part: queries the payouts whose outcome is not known, each when its wait is over. */
+export async function settleDuePayouts(app: FastifyInstance, now: number): Promise<number> {
+  const due = await app.db.selectFrom('withdrawals').select('id').where('status', '=', WITHDRAWAL.approved).where('payout_state', 'in', ['sending', 'unknown']).where('payout_next', '<=', now).orderBy('id').limit(100).execute();
+  let asked = 0;
+  for (const { id } of due) {
+    try {
+      await queryWithdrawal(app, id, now, SWEEP_DECIDER);
+      asked += 1;
+    } catch (error) {
+      // another process took it meanwhile (a refusal envelope); anything else is logged and retried
+      if (!(error instanceof Refusal)) app.log.error({ err: error, withdrawal: id }, 'payout query failed');
+    }
+  }
+  return asked;
 }

@@ -1,21 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { closeExpiredOrders } from './payments';
+import { settleDuePayouts } from './service';
+import { drainAfterCommit, settleDuePayments } from './settle';
 
-/** Closes the payment orders left unpaid past their time; tests call it with their own clock. */
-export async function sweep(app: FastifyInstance, now: number): Promise<{ closed: number }> {
-  return { closed: await closeExpiredOrders(app.db, now) };
+/**
+ * Settles with the providers what is due: payment orders past their time (queried, then credited
+ * or closed), orders still to close at their provider, refunds not yet known to be done, payouts
+ * whose outcome is unknown. Tests call it with their own clock.
+ */
+export async function sweep(app: FastifyInstance, now: number): Promise<{ paid: number; closed: number; refunds: number; payouts: number }> {
+  return { ...(await settleDuePayments(app, now)), payouts: await settleDuePayouts(app, now) };
 }
 
-/** Runs the sweep every `MENDORA_WALLET_SWEEP_SECONDS` while the backend is up. */
+/** Runs the sweep every `MENDORA_WALLET_SWEEP_SECONDS` while the backend is up, one round at a time. */
 export function startWalletSweep(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
+  let round: Promise<unknown> | null = null;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      sweep(app, Math.floor(Date.now() / 1000)).catch((err) => app.log.error({ err }, 'wallet sweep failed'));
+      if (round) return;
+      round = sweep(app, Math.floor(Date.now() / 1000))
+        .catch((err) => app.log.error({ err }, 'wallet sweep failed'))
+        .finally(() => (round = null));
     }, app.settings.wallet.sweepSeconds * 1000);
     timer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
+    await round;
+    await drainAfterCommit(app);
   });
 }

@@ -138,6 +138,7 @@ export interface WithdrawalsTable {
   payout_tries: Generated<number>;
   /** When the sweep may next query an unknown payout. */
   payout_next: Generated<number>;
+  approvetime: Generated<number>;
   paidtime: Generated<number>;
 }
 

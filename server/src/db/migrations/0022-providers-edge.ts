@@ -44,6 +44,7 @@ export const providersEdge: Migration = {
     await db.schema.alterTable('withdrawals').addColumn('payout_no', 'varchar(64)', (col) => col.notNull().defaultTo('')).execute();
     await db.schema.alterTable('withdrawals').addColumn('payout_tries', 'integer', (col) => col.notNull().defaultTo(0)).execute();
     await db.schema.alterTable('withdrawals').addColumn('payout_next', 'bigint', (col) => col.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('withdrawals').addColumn('approvetime', 'bigint', (col) => col.notNull().defaultTo(0)).execute();
     await db.schema.alterTable('withdrawals').addColumn('paidtime', 'bigint', (col) => col.notNull().defaultTo(0)).execute();
     await db.schema.createIndex('withdrawals_payout').on('withdrawals').columns(['payout_state', 'payout_next']).execute();
     // payouts already made before these columns existed

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
-import { PaymentProviderError, UnverifiedNotification, type PaymentProvider, type PrepareInput, type QueriedPayment, type RefundInput, type TransferInput, type TransferResult, type VerifiedPayment } from './types';
+import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput, type VerifiedPayment } from './types';
 
 /**
  * Alipay's open platform with RSA2 (SHA256withRSA) in public-key mode: the signed order text of
@@ -69,7 +69,64 @@ export function rawMember(text: string, key: string): string | null {
   return null;
 }
 
-export class AlipayProvider implements PaymentProvider {
+const TRADE_STATES: Record<string, QueriedPayment['state']> = {
+  TRADE_SUCCESS: 'paid',
+  TRADE_FINISHED: 'paid',
+  WAIT_BUYER_PAY: 'unpaid',
+  TRADE_CLOSED: 'closed',
+};
+
+/** Transfer refusals Alipay documents as final: nothing was paid, and the same request would fail again. */
+const TRANSFER_REFUSALS = new Set([
+  'PAYEE_NOT_EXIST',
+  'PAYEE_USER_INFO_ERROR',
+  'PAYEE_ACCOUNT_STATUS_ERROR',
+  'PAYEE_ACC_OCUPIED',
+  'PAYEE_CERT_INFO_ERROR',
+  'PAYEE_USERINFO_STATUS_ERROR',
+  'PAYEE_NOT_RELNAME_CERTIFY',
+  'PAYEE_TRUSTEESHIP_ACC_OVER_LIMIT',
+  'PAYER_BALANCE_NOT_ENOUGH',
+  'BALANCE_IS_NOT_ENOUGH',
+  'PAYER_STATUS_ERROR',
+  'PAYER_USER_INFO_ERROR',
+  'PAYER_CERTIFY_CHECK_FAIL',
+  'PAYER_PERMIT_CHECK_FAILURE',
+  'PERMIT_CHECK_PERM_IDENTITY_THEFT',
+  'PERMIT_CHECK_PERM_LIMITED',
+  'PERMIT_NON_BANK_LIMIT_PAYEE',
+  'NO_ACCOUNT_USER_FORBIDDEN',
+  'EXCEED_LIMIT_SM_AMOUNT',
+  'EXCEED_LIMIT_DM_AMOUNT',
+  'EXCEED_LIMIT_PERSONAL_SM_AMOUNT',
+  'EXCEED_LIMIT_UNRN_DM_AMOUNT',
+  'INVALID_PARAMETER',
+  'MONEY_PAY_CLOSED',
+]);
+
+/** Refund refusals Alipay documents as final for this request. */
+const REFUND_REFUSALS = new Set([
+  'ACQ.TRADE_NOT_EXIST',
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.TRADE_NOT_ALLOW_REFUND',
+  'ACQ.TRADE_HAS_FINISHED',
+  'ACQ.TRADE_HAS_CLOSE',
+  'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+  'ACQ.REFUND_FEE_ERROR',
+  'ACQ.REASON_TRADE_REFUND_FEE_ERR',
+  'ACQ.DISCORDANT_REPEAT_REQUEST',
+  'ACQ.REASON_TRADE_BEEN_FREEZEN',
+  'ACQ.ONLINE_TRADE_VOUCHER_NOT_ALLOW_REFUND',
+  'ACQ.INVALID_PARAMETER',
+]);
+
+/** A business failure (code 40004) is refused only when its sub_code is one of `final`; every other answer is unknown. */
+function businessOutcome(answer: Record<string, string>, final: ReadonlySet<string>): CallResult<never> {
+  const code = `alipay:${answer.sub_code || answer.code || 'no-code'}`;
+  return answer.code === '40004' && final.has(answer.sub_code ?? '') ? refused(code) : unknown(code);
+}
+
+export class AlipayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'alipay' as const;
   private readonly privateKey: KeyObject;
   private readonly alipayKey: KeyObject;
@@ -152,44 +209,96 @@ export class AlipayProvider implements PaymentProvider {
     return JSON.parse(raw) as Record<string, string>;
   }
 
-  async refund(input: RefundInput): Promise<void> {
-    const answer = await this.call('alipay.trade.refund', {
-      out_trade_no: input.out_trade_no,
-      refund_amount: fenText(input.refund_fen),
-      out_request_no: input.out_refund_no,
-      refund_reason: input.reason,
+  /**
+   * Alipay answers code 10000 for a refund it took; `fund_change` "Y" says the money moved now, "N"
+   * that this number was refunded before or is still being handled, which only a query tells apart.
+   */
+  async refund(input: RefundInput): Promise<CallResult<{ refund_id: string }>> {
+    return settled(async () => {
+      const answer = await this.call('alipay.trade.refund', {
+        out_trade_no: input.out_trade_no,
+        refund_amount: fenText(input.refund_fen),
+        out_request_no: input.out_refund_no,
+        refund_reason: input.reason,
+      });
+      if (answer.code === '10000') return answer.fund_change === 'Y' ? done({ refund_id: answer.trade_no ?? '' }) : unknown('alipay:fund_change-N');
+      return businessOutcome(answer, REFUND_REFUSALS);
     });
-    if (answer.code !== '10000') throw new PaymentProviderError(`alipay:${answer.sub_code || answer.code}`);
   }
 
-  async query(outTradeNo: string): Promise<QueriedPayment | null> {
-    const answer = await this.call('alipay.trade.query', { out_trade_no: outTradeNo });
-    if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
-    if (answer.code !== '10000') throw new PaymentProviderError(`alipay:${answer.sub_code || answer.code}`);
-    return {
-      paid: answer.trade_status === 'TRADE_SUCCESS' || answer.trade_status === 'TRADE_FINISHED',
-      transaction_id: answer.trade_no ?? '',
-      amount_fen: textFen(answer.total_amount) ?? 0,
-    };
+  async refundQuery(input: { out_trade_no: string; out_refund_no: string }): Promise<CallResult<QueriedRefund>> {
+    return settled<QueriedRefund>(async () => {
+      const answer = await this.call('alipay.trade.fastpay.refund.query', { out_trade_no: input.out_trade_no, out_request_no: input.out_refund_no });
+      if (answer.code !== '10000') {
+        if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return done({ state: 'none', refund_id: '' });
+        return unknown(`alipay:${answer.sub_code || answer.code}`);
+      }
+      if (answer.refund_status === 'REFUND_SUCCESS') return done({ state: 'done', refund_id: answer.trade_no ?? '' });
+      // a success answer without a refund status: Alipay holds no refund by this number
+      if (!answer.refund_status) return done({ state: 'none', refund_id: '' });
+      return done({ state: 'pending', refund_id: answer.trade_no ?? '' });
+    });
+  }
+
+  async query(outTradeNo: string): Promise<CallResult<QueriedPayment>> {
+    return settled<QueriedPayment>(async () => {
+      const answer = await this.call('alipay.trade.query', { out_trade_no: outTradeNo });
+      if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return done({ state: 'none', transaction_id: '', amount_fen: 0 });
+      if (answer.code !== '10000') return unknown(`alipay:${answer.sub_code || answer.code}`);
+      const state = TRADE_STATES[answer.trade_status ?? ''];
+      if (!state) return unknown(`alipay:trade-${answer.trade_status}`);
+      return done({ state, transaction_id: answer.trade_no ?? '', amount_fen: textFen(answer.total_amount) ?? 0 });
+    });
+  }
+
+  async close(outTradeNo: string): Promise<CallResult<'closed' | 'paid'>> {
+    return settled(async () => {
+      const answer = await this.call('alipay.trade.close', { out_trade_no: outTradeNo });
+      // a trade the buyer never opened does not exist at Alipay: nothing left to close
+      if (answer.code === '10000' || answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return done('closed');
+      // only a paid (or already closed) trade cannot be closed; the query that follows tells which
+      if (answer.sub_code === 'ACQ.TRADE_STATUS_ERROR') return done('paid');
+      return unknown(`alipay:${answer.sub_code || answer.code}`);
+    });
   }
 
   /**
-   * Pays out to an Alipay account. A refusal by Alipay (wrong account or name, say) is a result;
-   * a failure to learn the outcome throws, and asking again with the same `out_biz_no` is safe.
+   * Pays out to an Alipay account. Only the refusals Alipay documents as final count as refused;
+   * SYSTEM_ERROR, code 20000, a DEALING status or no answer leave the outcome unknown, and asking
+   * again with the same `out_biz_no` can never pay twice.
    */
-  async transfer(input: TransferInput): Promise<TransferResult> {
-    const answer = await this.call('alipay.fund.trans.uni.transfer', {
-      out_biz_no: input.out_biz_no,
-      trans_amount: fenText(input.amount_fen),
-      product_code: 'TRANS_ACCOUNT_NO_PWD',
-      biz_scene: 'DIRECT_TRANSFER',
-      order_title: input.title,
-      payee_info: { identity: input.account, identity_type: 'ALIPAY_LOGON_ID', name: input.name },
+  async transfer(input: TransferInput): Promise<CallResult<{ payout_id: string }>> {
+    return settled(async () => {
+      const answer = await this.call('alipay.fund.trans.uni.transfer', {
+        out_biz_no: input.out_biz_no,
+        trans_amount: fenText(input.amount_fen),
+        product_code: 'TRANS_ACCOUNT_NO_PWD',
+        biz_scene: 'DIRECT_TRANSFER',
+        order_title: input.title,
+        payee_info: { identity: input.account, identity_type: 'ALIPAY_LOGON_ID', name: input.name },
+      });
+      if (answer.code === '10000') {
+        if (answer.status === 'SUCCESS') return done({ payout_id: answer.order_id ?? '' });
+        if (answer.status === 'FAIL') return refused(`alipay:status-FAIL`);
+        return unknown(`alipay:status-${answer.status}`);
+      }
+      return businessOutcome(answer, TRANSFER_REFUSALS);
     });
-    if (answer.code === '10000' && answer.status === 'SUCCESS') return { ok: true, payout_id: answer.order_id ?? '' };
-    // a business refusal: nothing was paid
-    if (answer.code === '40004') return { ok: false, reason: answer.sub_code || 'refused' };
-    throw new PaymentProviderError(`alipay:${answer.sub_code || answer.code || 'transfer'}`);
+  }
+
+  async transferQuery(outBizNo: string): Promise<CallResult<QueriedTransfer>> {
+    return settled<QueriedTransfer>(async () => {
+      const answer = await this.call('alipay.fund.trans.common.query', { out_biz_no: outBizNo, product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' });
+      if (answer.code !== '10000') {
+        if (answer.sub_code === 'ORDER_NOT_EXIST') return done({ state: 'none', payout_id: '', code: '' });
+        return unknown(`alipay:${answer.sub_code || answer.code}`);
+      }
+      const payoutId = answer.order_id ?? '';
+      if (answer.status === 'SUCCESS') return done({ state: 'paid', payout_id: payoutId, code: '' });
+      // FAIL: nothing was paid; REFUND: paid, then returned by Alipay to our account
+      if (answer.status === 'FAIL' || answer.status === 'REFUND' || answer.status === 'CLOSED') return done({ state: 'failed', payout_id: payoutId, code: answer.error_code || answer.status });
+      return done({ state: 'pending', payout_id: payoutId, code: answer.status ?? '' });
+    });
   }
 
   /**

@@ -1,35 +1,89 @@
-import type { PaymentProvider, PrepareInput, QueriedPayment, RefundInput, TransferInput, TransferResult } from './types';
+import { done, refused, unknown, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput } from './types';
+
+/** What a test may make the sandbox answer to one kind of call instead of its usual success. */
+export type SandboxAnswer = 'refused' | 'unknown';
 
 /**
  * Local payments: takes no money. The order it hands the app names the order number and the
  * amount so the app's sandbox sheet can show them; the sheet's answer comes back through the
- * sandbox routes as a notification of this provider.
+ * sandbox routes as a notification of this provider. It remembers what it was asked and what was
+ * paid, so queries, closes and the reconciliation see a provider with a memory of its own.
  */
-export class SandboxPaymentProvider implements PaymentProvider {
+export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'sandbox' as const;
-  /** Refunds asked for, newest last (tests and the developer look at them). */
+  /** Refunds asked for, once per number, newest last (tests and the developer look at them). */
   readonly refunds: RefundInput[] = [];
+  /** Transfers made, once per number. */
+  readonly transfers: TransferInput[] = [];
+  /** Orders the sheet paid: number -> the payment. */
+  readonly paid = new Map<string, { transaction_id: string; amount_fen: number }>();
+  /** Orders closed here; the sheet can still pay one (as a payment racing a close can), which is then given back. */
+  readonly closed = new Set<string>();
+  /** Tests set this to see a refused payout. */
+  refuseTransfers = false;
+  /** Tests set these to see a call whose outcome is not known (a time-out, a lost answer). */
+  readonly answers: Partial<Record<'transfer' | 'transferQuery' | 'refund' | 'refundQuery' | 'query' | 'close', SandboxAnswer>> = {};
 
   async prepare(input: PrepareInput): Promise<unknown> {
     return { sandbox: true, out_trade_no: input.out_trade_no, amount: input.amount_fen / 100, subject: input.subject };
   }
 
-  async refund(input: RefundInput): Promise<void> {
-    if (!this.refunds.some((r) => r.out_refund_no === input.out_refund_no)) this.refunds.push(input);
+  /** The sheet's payment of an order. */
+  recordPayment(outTradeNo: string, transactionId: string, amountFen: number): void {
+    if (!this.paid.has(outTradeNo)) this.paid.set(outTradeNo, { transaction_id: transactionId, amount_fen: amountFen });
   }
 
-  /** Transfers asked for, once per number. */
-  readonly transfers: TransferInput[] = [];
-  /** Tests set this to see a refused payout. */
-  refuseTransfers = false;
-
-  async query(): Promise<QueriedPayment | null> {
+  private scripted(call: keyof SandboxPaymentProvider['answers']): CallResult<never> | null {
+    const answer = this.answers[call];
+    if (answer === 'refused') return refused(`sandbox:${call}-refused`);
+    if (answer === 'unknown') return unknown(`sandbox:${call}-unknown`);
     return null;
   }
 
-  async transfer(input: TransferInput): Promise<TransferResult> {
-    if (this.refuseTransfers) return { ok: false, reason: 'PAYEE_NOT_EXIST' };
+  async query(outTradeNo: string): Promise<CallResult<QueriedPayment>> {
+    const scripted = this.scripted('query');
+    if (scripted) return scripted;
+    const payment = this.paid.get(outTradeNo);
+    if (payment) return done({ state: 'paid', ...payment });
+    return done({ state: this.closed.has(outTradeNo) ? 'closed' : 'none', transaction_id: '', amount_fen: 0 });
+  }
+
+  async close(outTradeNo: string): Promise<CallResult<'closed' | 'paid'>> {
+    const scripted = this.scripted('close');
+    if (scripted) return scripted;
+    if (this.paid.has(outTradeNo)) return done('paid');
+    this.closed.add(outTradeNo);
+    return done('closed');
+  }
+
+  async refund(input: RefundInput): Promise<CallResult<{ refund_id: string }>> {
+    const scripted = this.scripted('refund');
+    if (scripted?.outcome === 'refused') return scripted;
+    // an unknown answer here is a lost one: the refund happened, the answer did not arrive
+    if (!this.refunds.some((r) => r.out_refund_no === input.out_refund_no)) this.refunds.push(input);
+    return scripted ?? done({ refund_id: `SANDBOX-${input.out_refund_no}` });
+  }
+
+  async refundQuery(input: { out_trade_no: string; out_refund_no: string }): Promise<CallResult<QueriedRefund>> {
+    const scripted = this.scripted('refundQuery');
+    if (scripted) return scripted;
+    const known = this.refunds.some((r) => r.out_refund_no === input.out_refund_no);
+    return done({ state: known ? 'done' : 'none', refund_id: known ? `SANDBOX-${input.out_refund_no}` : '' });
+  }
+
+  async transfer(input: TransferInput): Promise<CallResult<{ payout_id: string }>> {
+    if (this.refuseTransfers) return refused('sandbox:PAYEE_NOT_EXIST');
+    const scripted = this.scripted('transfer');
+    if (scripted?.outcome === 'refused') return scripted;
+    // an unknown answer here is a lost one: the transfer happened, the answer did not arrive
     if (!this.transfers.some((t) => t.out_biz_no === input.out_biz_no)) this.transfers.push(input);
-    return { ok: true, payout_id: `SANDBOX-${input.out_biz_no}` };
+    return scripted ?? done({ payout_id: `SANDBOX-${input.out_biz_no}` });
+  }
+
+  async transferQuery(outBizNo: string): Promise<CallResult<QueriedTransfer>> {
+    const scripted = this.scripted('transferQuery');
+    if (scripted) return scripted;
+    const known = this.transfers.some((t) => t.out_biz_no === outBizNo);
+    return done({ state: known ? 'paid' : 'none', payout_id: known ? `SANDBOX-${outBizNo}` : '', code: '' });
   }
 }

@@ -32,10 +32,46 @@ export interface VerifiedPayment {
   success: boolean;
 }
 
+/**
+ * What one call to a provider came to. `done`: the provider answered and the answer is final for
+ * this call. `refused`: one of the definite failures the provider documents; nothing happened there.
+ * `unknown`: anything else (a time-out, a lost connection, a system error, a state still in
+ * progress); something may have happened, so no money moves until a query settles it.
+ */
+export type CallResult<T> = { outcome: 'done'; value: T } | { outcome: 'refused'; code: string } | { outcome: 'unknown'; code: string };
+
+export const done = <T>(value: T): CallResult<T> => ({ outcome: 'done', value });
+export const refused = (code: string): CallResult<never> => ({ outcome: 'refused', code });
+export const unknown = (code: string): CallResult<never> => ({ outcome: 'unknown', code });
+
+/** Runs a provider call; a PaymentProviderError (network, a bad answer signature or shape) is an unknown outcome. */
+export async function settled<T>(call: () => Promise<CallResult<T>>): Promise<CallResult<T>> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof PaymentProviderError) return unknown(error.providerCode);
+    throw error;
+  }
+}
+
+/** The provider's view of an order. `none`: it knows no such order (never opened at the provider). */
 export interface QueriedPayment {
-  paid: boolean;
+  state: 'paid' | 'unpaid' | 'closed' | 'none';
   transaction_id: string;
   amount_fen: number;
+}
+
+/** The provider's view of a refund. `none`: it knows no refund by that number, so asking for it is safe. */
+export interface QueriedRefund {
+  state: 'done' | 'pending' | 'failed' | 'none';
+  refund_id: string;
+}
+
+/** The provider's view of a transfer. `none`: it knows no transfer by that number, so asking for it is safe. */
+export interface QueriedTransfer {
+  state: 'paid' | 'pending' | 'failed' | 'none';
+  payout_id: string;
+  code: string;
 }
 
 export interface TransferInput {
@@ -48,15 +84,22 @@ export interface TransferInput {
   title: string;
 }
 
-export type TransferResult = { ok: true; payout_id: string } | { ok: false; reason: string };
-
 export interface PaymentProvider {
   readonly name: 'wechat' | 'alipay' | 'sandbox';
-  /** The order the phone's payment service takes unchanged. */
+  /** The order the phone's payment service takes unchanged; throws a PaymentProviderError when it cannot be had. */
   prepare(input: PrepareInput): Promise<unknown>;
-  refund(input: RefundInput): Promise<void>;
-  /** The provider's view of an order; null when it knows none. */
-  query(out_trade_no: string): Promise<QueriedPayment | null>;
+  query(out_trade_no: string): Promise<CallResult<QueriedPayment>>;
+  /** Closes an unpaid order so it can no longer be paid; `paid` when the provider says it was paid already. */
+  close(out_trade_no: string): Promise<CallResult<'closed' | 'paid'>>;
+  /** `done` only once the money is on its way back for certain. */
+  refund(input: RefundInput): Promise<CallResult<{ refund_id: string }>>;
+  refundQuery(input: { out_trade_no: string; out_refund_no: string }): Promise<CallResult<QueriedRefund>>;
+}
+
+/** A provider that pays out to users' accounts (Alipay, and the sandbox). */
+export interface PayoutProvider {
+  transfer(input: TransferInput): Promise<CallResult<{ payout_id: string }>>;
+  transferQuery(out_biz_no: string): Promise<CallResult<QueriedTransfer>>;
 }
 
 /** A provider error for the log; the user sees only `msg`. Never carries a key, a signature or a body. */

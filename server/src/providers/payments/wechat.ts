@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
-import { PaymentProviderError, UnverifiedNotification, type PaymentProvider, type PrepareInput, type QueriedPayment, type RefundInput, type VerifiedPayment } from './types';
+import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type RefundInput, type VerifiedPayment } from './types';
 
 /**
  * WeChat Pay API v3 for apps. Requests are signed with the merchant's API key (RSA-SHA256 over
@@ -125,24 +125,52 @@ export class WechatPayProvider implements PaymentProvider {
     };
   }
 
-  async refund(input: RefundInput): Promise<void> {
-    const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
-      out_trade_no: input.out_trade_no,
-      out_refund_no: input.out_refund_no,
-      reason: input.reason.slice(0, 80),
-      amount: { refund: input.refund_fen, total: input.total_fen, currency: 'CNY' },
+  async refund(input: RefundInput): Promise<CallResult<{ refund_id: string }>> {
+    return settled(async () => {
+      const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: input.out_trade_no,
+        out_refund_no: input.out_refund_no,
+        reason: input.reason.slice(0, 80),
+        amount: { refund: input.refund_fen, total: input.total_fen, currency: 'CNY' },
+      });
+      if (status === 200) return refundAnswer(json);
+      const code = String(json.code ?? status);
+      return REFUND_REFUSALS.has(code) ? refused(`wechat:${code}`) : unknown(`wechat:${code}`);
     });
-    if (status !== 200) throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
-    // PROCESSING and SUCCESS both mean the provider took it; ABNORMAL and CLOSED need an operator
-    if (json.status !== 'SUCCESS' && json.status !== 'PROCESSING') throw new PaymentProviderError(`wechat:refund-${String(json.status)}`);
   }
 
-  async query(outTradeNo: string): Promise<QueriedPayment | null> {
-    const { status, json } = await this.request('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.options.mchId)}`);
-    if (status === 404 || json.code === 'ORDER_NOT_EXIST') return null;
-    if (status !== 200) throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
-    const amount = json.amount as { total?: number } | undefined;
-    return { paid: json.trade_state === 'SUCCESS', transaction_id: String(json.transaction_id ?? ''), amount_fen: Number(amount?.total ?? 0) };
+  async refundQuery(input: { out_trade_no: string; out_refund_no: string }): Promise<CallResult<QueriedRefund>> {
+    return settled<QueriedRefund>(async () => {
+      const { status, json } = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(input.out_refund_no)}`);
+      if (status === 404 || json.code === 'RESOURCE_NOT_EXISTS') return done({ state: 'none', refund_id: '' });
+      if (status !== 200) return unknown(`wechat:${String(json.code ?? status)}`);
+      const answer = refundAnswer(json);
+      if (answer.outcome === 'done') return done({ state: 'done', refund_id: answer.value.refund_id });
+      return done({ state: answer.outcome === 'refused' ? 'failed' : 'pending', refund_id: String(json.refund_id ?? '') });
+    });
+  }
+
+  async query(outTradeNo: string): Promise<CallResult<QueriedPayment>> {
+    return settled<QueriedPayment>(async () => {
+      const { status, json } = await this.request('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.options.mchId)}`);
+      if (status === 404 || json.code === 'ORDER_NOT_EXIST') return done({ state: 'none', transaction_id: '', amount_fen: 0 });
+      if (status !== 200) return unknown(`wechat:${String(json.code ?? status)}`);
+      const state = TRADE_STATES[String(json.trade_state)];
+      if (!state) return unknown(`wechat:trade-${String(json.trade_state)}`);
+      const amount = json.amount as { total?: number } | undefined;
+      return done({ state, transaction_id: String(json.transaction_id ?? ''), amount_fen: Number(amount?.total ?? 0) });
+    });
+  }
+
+  async close(outTradeNo: string): Promise<CallResult<'closed' | 'paid'>> {
+    return settled(async () => {
+      const { status, json } = await this.request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.options.mchId });
+      if (status === 204 || status === 200) return done('closed');
+      const code = String(json.code ?? status);
+      if (code === 'ORDER_CLOSED') return done('closed');
+      if (code === 'ORDERPAID') return done('paid');
+      return unknown(`wechat:${code}`);
+    });
   }
 
   /**
@@ -184,6 +212,29 @@ export class WechatPayProvider implements PaymentProvider {
     }
     return null;
   }
+}
+
+/** Trade states as the wallet reads them; anything else (a state WeChat adds later) stays unknown. */
+const TRADE_STATES: Record<string, QueriedPayment['state']> = {
+  SUCCESS: 'paid',
+  // paid, then (partly) refunded: the payment itself happened
+  REFUND: 'paid',
+  NOTPAY: 'unpaid',
+  USERPAYING: 'unpaid',
+  CLOSED: 'closed',
+  REVOKED: 'closed',
+  PAYERROR: 'closed',
+};
+
+/** Refund requests WeChat refuses for good; NOT_ENOUGH (the merchant's balance) and the rest are asked again later. */
+const REFUND_REFUSALS = new Set(['INVALID_REQUEST', 'PARAM_ERROR', 'RESOURCE_NOT_EXISTS', 'USER_ACCOUNT_ABNORMAL', 'MCH_NOT_EXISTS', 'SIGN_ERROR', 'NO_AUTH']);
+
+/** A refund's record: SUCCESS is done, PROCESSING not yet, CLOSED and ABNORMAL (the money could not reach the payer) need an operator. */
+function refundAnswer(json: Record<string, unknown>): CallResult<{ refund_id: string }> {
+  const refundId = String(json.refund_id ?? '');
+  if (json.status === 'SUCCESS') return done({ refund_id: refundId });
+  if (json.status === 'CLOSED' || json.status === 'ABNORMAL') return refused(`wechat:refund-${json.status}`);
+  return unknown(`wechat:refund-${String(json.status)}`);
 }
 
 /** AES-256-GCM: the ciphertext's last 16 bytes are the tag. */
