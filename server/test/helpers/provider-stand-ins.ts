@@ -1,0 +1,250 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
+
+/**
+ * Local stand-ins of WeChat Pay's API v3 and Alipay's gateway, written from their published
+ * rules: they check our signatures, answer signed with their own keys, and keep their own books
+ * (what was paid, refunded and paid out, by number), so a test can see whether a refund or a
+ * transfer was ever made twice. Each operation answers in the mode a test sets:
+ *
+ * - `done`: acts and answers as the provider does on success;
+ * - `refused`: acts not, and answers one of the provider's definite refusals;
+ * - `unknown`: for refunds and transfers acts, then answers a system error or a state still in
+ *   progress (the provider did the work, its answer does not say so); for the others acts not;
+ * - `timeout`: acts, then answers after the client has given up;
+ * - `lost`: acts, then drops the connection without an answer.
+ */
+export type Mode = 'done' | 'refused' | 'unknown' | 'timeout' | 'lost';
+export type Operation = 'query' | 'close' | 'refund' | 'refundQuery' | 'transfer' | 'transferQuery';
+
+const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const sign = (key: string, text: string) => createSign('RSA-SHA256').update(text).sign(key, 'base64');
+const verify = (key: string, text: string, signature: string) => {
+  try {
+    return createVerify('RSA-SHA256').update(text).verify(key, signature, 'base64');
+  } catch {
+    return false;
+  }
+};
+
+export const keys = { merchant: pair(), wechatPlatform: pair(), alipayApp: pair(), alipay: pair() };
+export const WECHAT = { appId: 'wxd678efh567hg6787', mchId: '1900000001', apiV3Key: 'k'.repeat(32), platformSerial: 'PUB_KEY_ID_1' };
+export const ALIPAY = { appId: '2021000000000001', sellerId: '2088000000000001' };
+
+export interface StandIn {
+  url: string;
+  modes: Partial<Record<Operation, Mode>>;
+  /** How long a `timeout` answer is held back, in ms (longer than the client waits). */
+  holdMs: number;
+  /** Orders the payer paid at the provider: number -> payment. */
+  paid: Map<string, { transaction_id: string; amount_fen: number }>;
+  closed: Set<string>;
+  /** How often the provider acted on each refund and transfer number: more than 1 is a double payment. */
+  refunds: Map<string, number>;
+  transfers: Map<string, number>;
+  /** Requests whose signature did not check. */
+  badSignatures: number;
+  /** When set, every request waits for it before it is answered (a slow provider). */
+  gate: Promise<void> | null;
+  /** Requests held at the gate right now. */
+  waiting: number;
+  /** Requests seen, by operation. */
+  seen: Operation[];
+  close(): Promise<void>;
+}
+
+function newStandIn(): Omit<StandIn, 'url' | 'close'> {
+  return { modes: {}, holdMs: 600, paid: new Map(), closed: new Set(), refunds: new Map(), transfers: new Map(), badSignatures: 0, gate: null, waiting: 0, seen: [] };
+}
+
+const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** Sends, holds back or drops an answer as the operation's mode says. */
+function deliver(state: Omit<StandIn, 'url' | 'close'>, mode: Mode, res: http.ServerResponse, send: () => void): void {
+  if (mode === 'lost') {
+    res.socket?.destroy();
+    return;
+  }
+  if (mode === 'timeout') {
+    setTimeout(() => (res.destroyed ? undefined : send()), state.holdMs).unref();
+    return;
+  }
+  send();
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => resolve(body));
+  });
+}
+
+export async function wechatStandIn(): Promise<StandIn> {
+  const state = newStandIn();
+  const server = await listen(async (req, res) => {
+    const body = await readBody(req);
+    if (state.gate) {
+      state.waiting += 1;
+      await state.gate;
+      state.waiting -= 1;
+    }
+    const auth = String(req.headers.authorization ?? '');
+    const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? '';
+    const answer = (status: number, json: Record<string, unknown> | null) => {
+      const text = json === null ? '' : JSON.stringify(json);
+      const ts = String(Math.floor(Date.now() / 1000));
+      res.writeHead(status, { 'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n1', 'wechatpay-serial': WECHAT.platformSerial, 'wechatpay-signature': sign(keys.wechatPlatform.privateKey, `${ts}\nn1\n${text}\n`) });
+      res.end(text);
+    };
+    const signedOk = auth.startsWith('WECHATPAY2-SHA256-RSA2048 ') && field('mchid') === WECHAT.mchId && verify(keys.merchant.publicKey, `${req.method}\n${req.url}\n${field('timestamp')}\n${field('nonce_str')}\n${body}\n`, field('signature'));
+    if (!signedOk) {
+      state.badSignatures += 1;
+      return answer(401, { code: 'SIGN_ERROR', message: '签名错误' });
+    }
+    const url = new URL(req.url ?? '/', 'http://x');
+    const json = body ? JSON.parse(body) : {};
+    const systemError = () => answer(500, { code: 'SYSTEM_ERROR', message: '系统异常' });
+    let match: RegExpExecArray | null;
+
+    if (url.pathname === '/v3/pay/transactions/app') return answer(200, { prepay_id: `wx${Date.now()}` });
+
+    if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname))) {
+      const no = decodeURIComponent(match[1]);
+      const mode = state.modes.close ?? 'done';
+      state.seen.push('close');
+      if (mode === 'refused' || mode === 'unknown') return systemError();
+      // API v3 answers 204 whatever the order's state: only a query tells a paid one apart
+      if (!state.paid.has(no)) state.closed.add(no);
+      return deliver(state, mode, res, () => answer(204, null));
+    }
+    if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname))) {
+      const no = decodeURIComponent(match[1]);
+      const mode = state.modes.query ?? 'done';
+      state.seen.push('query');
+      if (mode === 'refused' || mode === 'unknown') return systemError();
+      const paid = state.paid.get(no);
+      return deliver(state, mode, res, () =>
+        answer(200, { appid: WECHAT.appId, mchid: WECHAT.mchId, out_trade_no: no, trade_state: paid ? 'SUCCESS' : state.closed.has(no) ? 'CLOSED' : 'NOTPAY', transaction_id: paid?.transaction_id ?? '', amount: paid ? { total: paid.amount_fen, currency: 'CNY' } : undefined }),
+      );
+    }
+    if (url.pathname === '/v3/refund/domestic/refunds' && req.method === 'POST') {
+      const mode = state.modes.refund ?? 'done';
+      state.seen.push('refund');
+      if (mode === 'refused') return answer(400, { code: 'INVALID_REQUEST', message: '订单已全额退款' });
+      const no = String(json.out_refund_no);
+      if (!state.refunds.has(no)) bump(state.refunds, no);
+      // unknown: WeChat took the refund and has not finished it
+      return deliver(state, mode, res, () => answer(200, { refund_id: `50${no}`, out_refund_no: no, status: mode === 'unknown' ? 'PROCESSING' : 'SUCCESS' }));
+    }
+    if ((match = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname))) {
+      const no = decodeURIComponent(match[1]);
+      const mode = state.modes.refundQuery ?? 'done';
+      state.seen.push('refundQuery');
+      if (mode === 'refused' || mode === 'unknown') return systemError();
+      if (!state.refunds.has(no)) return deliver(state, mode, res, () => answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' }));
+      return deliver(state, mode, res, () => answer(200, { refund_id: `50${no}`, out_refund_no: no, status: 'SUCCESS' }));
+    }
+    answer(404, { code: 'NOT_FOUND', message: 'no such API' });
+  });
+  return Object.assign(state, server);
+}
+
+export async function alipayStandIn(): Promise<StandIn> {
+  const state = newStandIn();
+  const server = await listen(async (req, res) => {
+    const body = await readBody(req);
+    if (state.gate) {
+      state.waiting += 1;
+      await state.gate;
+      state.waiting -= 1;
+    }
+    const params = Object.fromEntries(new URLSearchParams(body));
+    const method = String(params.method);
+    const answer = (member: Record<string, string>) => {
+      const raw = JSON.stringify(member);
+      res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' });
+      res.end(`{"${method.replace(/\./g, '_')}_response":${raw},"sign":"${sign(keys.alipay.privateKey, raw)}"}`);
+    };
+    const text = Object.keys(params)
+      .filter((k) => k !== 'sign' && params[k] !== '')
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&');
+    if (params.app_id !== ALIPAY.appId || !verify(keys.alipayApp.publicKey, text, params.sign ?? '')) {
+      state.badSignatures += 1;
+      return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
+    }
+    const biz = JSON.parse(params.biz_content ?? '{}');
+    const systemError = () => answer({ code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.ACQ.SYSTEM_ERROR' });
+    const op: Record<string, Operation> = {
+      'alipay.trade.query': 'query',
+      'alipay.trade.close': 'close',
+      'alipay.trade.refund': 'refund',
+      'alipay.trade.fastpay.refund.query': 'refundQuery',
+      'alipay.fund.trans.uni.transfer': 'transfer',
+      'alipay.fund.trans.common.query': 'transferQuery',
+    };
+    const operation = op[method];
+    if (!operation) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' });
+    state.seen.push(operation);
+    const mode = state.modes[operation] ?? 'done';
+    const later = (member: Record<string, string>) => deliver(state, mode, res, () => answer(member));
+
+    switch (operation) {
+      case 'query': {
+        if (mode === 'refused' || mode === 'unknown') return systemError();
+        const paid = state.paid.get(biz.out_trade_no);
+        if (paid) return later({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: paid.transaction_id, trade_status: 'TRADE_SUCCESS', total_amount: (paid.amount_fen / 100).toFixed(2) });
+        if (state.closed.has(biz.out_trade_no)) return later({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: '', trade_status: 'TRADE_CLOSED', total_amount: '0.00' });
+        // an app order the payer never opened does not exist at Alipay
+        return later({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' });
+      }
+      case 'close': {
+        if (mode === 'refused' || mode === 'unknown') return systemError();
+        if (state.paid.has(biz.out_trade_no)) return later({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' });
+        state.closed.add(biz.out_trade_no);
+        return later({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' });
+      }
+      case 'refund': {
+        if (mode === 'refused') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_ALLOW_REFUND' });
+        const again = state.refunds.has(biz.out_request_no);
+        if (!again) bump(state.refunds, biz.out_request_no);
+        if (mode === 'unknown') return answer({ code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.ACQ.SYSTEM_ERROR' });
+        // a number refunded before answers success with no money moving now
+        return later({ code: '10000', msg: 'Success', trade_no: `2026${biz.out_trade_no}`, fund_change: again ? 'N' : 'Y', refund_fee: biz.refund_amount });
+      }
+      case 'refundQuery': {
+        if (mode === 'refused' || mode === 'unknown') return systemError();
+        if (!state.refunds.has(biz.out_request_no)) return later({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no });
+        return later({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, out_request_no: biz.out_request_no, refund_status: 'REFUND_SUCCESS', trade_no: `2026${biz.out_trade_no}` });
+      }
+      case 'transfer': {
+        if (mode === 'refused') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_NOT_EXIST', sub_msg: '收款账号不存在' });
+        if (!state.transfers.has(biz.out_biz_no)) bump(state.transfers, biz.out_biz_no);
+        // Alipay's word for "result unknown": it may well have paid
+        if (mode === 'unknown') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'SYSTEM_ERROR', sub_msg: '系统繁忙' });
+        return later({ code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `2019${biz.out_biz_no}`, status: 'SUCCESS' });
+      }
+      case 'transferQuery': {
+        if (mode === 'refused' || mode === 'unknown') return systemError();
+        if (!state.transfers.has(biz.out_biz_no)) return later({ code: '40004', msg: 'Business Failed', sub_code: 'ORDER_NOT_EXIST' });
+        return later({ code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: `2019${biz.out_biz_no}`, status: 'SUCCESS' });
+      }
+    }
+  });
+  return Object.assign(state, { ...server, url: `${server.url}/gateway.do` });
+}
