@@ -162,14 +162,15 @@ export async function races(dialect: DialectName): Promise<RaceRow[]> {
       await give(user.id, 'money', 100 * 1000);
       await race('hold: 200 withdrawals of 10 from a balance for 100', 100, () => Array.from({ length: N }, () => call('/withdraw', { types: 'withdraw', type: '2', num: '10' }, token)), async () => (await currentBalance(t.db, userAccount(user.id, 'money'))) === 0);
       const ids = (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).orderBy('id').execute()).map((r) => r.id);
-      const transfers = () => paymentProviders(t.app).sandbox!.transfers.filter((x) => x.out_biz_no === `W${ids[0]}`).length;
-      await race('payout: one withdrawal approved 200 times', N, () => Array.from({ length: N }, () => call('/admin/api/withdrawals/approve', { id: ids[0] }, operator)), () => transfers() === 1);
+      const transfers = () => paymentProviders(t.app).sandbox!.transfers.filter((x) => x.out_biz_no === `${t.settings.wallet.numberPrefix}W${ids[0]}`).length;
+      // one decision wins; every repeat is told the request is no longer waiting
+      await race('payout: one withdrawal approved 200 times', 1, () => Array.from({ length: N }, () => call('/admin/api/withdrawals/approve', { id: ids[0] }, operator)), () => transfers() === 1);
       const refused = ids[1]!;
-      await race('return: one withdrawal refused 200 times', N, () => Array.from({ length: N }, () => call('/admin/api/withdrawals/refuse', { id: refused, note: '信息不符' }, operator)), async () => {
+      await race('return: one withdrawal refused 200 times', 1, () => Array.from({ length: N }, () => call('/admin/api/withdrawals/refuse', { id: refused, note: '信息不符' }, operator)), async () => {
         const back = await t.db.selectFrom('ledger').select('change').where('user_id', '=', user.id).where('reason', '=', '提现退回').execute();
         return back.length === 1;
       });
-      await race('payout and return: 100 approvals and 100 refusals of one withdrawal', 100, () =>
+      await race('payout and return: 100 approvals and 100 refusals of one withdrawal', 1, () =>
         Array.from({ length: N }, (_, i) => call(`/admin/api/withdrawals/${i % 2 ? 'approve' : 'refuse'}`, { id: ids[2], note: '信息不符' }, operator)),
       );
     }

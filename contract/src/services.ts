@@ -313,6 +313,8 @@ export const ServiceOrder = Type.Object({
   hire: Type.Optional(OrderContact),
   /** The booker (the provider's list). */
   user: Type.Optional(OrderContact),
+  /** A refunded order's money on its way back: 'pending' until the payment's provider confirms it, 'failed' when it refused (the operators take it up). */
+  refund: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('failed')])),
   createtime: Type.Integer(),
 });
 export type ServiceOrder = Static<typeof ServiceOrder>;

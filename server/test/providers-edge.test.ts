@@ -229,6 +229,25 @@ describeEachDialect('the providers\' edge', (dialect) => {
     });
   });
 
+  it('a refunded service order reads "pending" until WeChat confirms the refund, then "done"', async () => {
+    const cate = (await seedServiceCategory(t.db, '搬家', '小件')).child;
+    const master = await serviceProvider(t);
+    const skill = await addSkill(t.db, { user_id: master.user.id, cate_id: cate, price_fen: 8000, name: '搬家', unit_price: '次' });
+    const booker = await loggedInUser(t);
+    const booked = await call(t, '/skilldetail', { id: skill, types: 'accept', paytype: 1 }, booker.token);
+    const payment = await t.db.selectFrom('payment_orders').selectAll().where('kind', '=', 'service').where('ref_id', '=', booked.data.order_id).executeTakeFirstOrThrow();
+    await applyNotification(t.app, 'wechat', { out_trade_no: payment.out_trade_no, transaction_id: `TX-${payment.out_trade_no}`, amount_fen: 8000, success: true }, clock);
+    await call(t, '/userhire', { types: 'apply', id: booked.data.order_id }, booker.token);
+    wx.modes.refund = 'unknown';
+    expect(await call(t, '/userservice', { types: 'refund', id: booked.data.order_id }, master.token)).toMatchObject({ code: 1 });
+    const listed = async () => (await call(t, '/userhire', { type: -2, page: 1 }, booker.token)).data.map((o: { id: number; refund?: string }) => [o.id, o.refund]);
+    expect(await listed()).toEqual([[booked.data.order_id, 'pending']]);
+    wx.modes.refund = 'done';
+    await sweepUntilSettled();
+    expect(await listed()).toEqual([[booked.data.order_id, 'done']]);
+    expect(wx.refunds.get(`T1R${payment.id}`)).toBe(1);
+  });
+
   describe('a slow provider', () => {
     /** Holds every answer of both stand-ins until the returned release is called. */
     function stall(): () => void {

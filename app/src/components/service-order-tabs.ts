@@ -9,4 +9,8 @@ export const ORDER_TABS: ReadonlyArray<{ type: OrderListState; title: string; la
   { type: -2, title: '已退款', label: '已退款' },
 ];
 
-export const orderLabel = (type: OrderListState) => ORDER_TABS.find((t) => t.type === type)?.label ?? '';
+/** A refunded order whose money is not back yet says so instead of "已退款". */
+const REFUND_LABELS = { pending: '退款处理中', failed: '退款异常，客服处理中' } as const;
+
+export const orderLabel = (type: OrderListState, refund?: 'pending' | 'done' | 'failed') =>
+  (refund && refund !== 'done' ? REFUND_LABELS[refund] : undefined) ?? ORDER_TABS.find((t) => t.type === type)?.label ?? '';

@@ -65,3 +65,16 @@ export function registerServicePayments(onPaid: (trx: Db, refId: number, amountF
     },
   });
 }
+
+/** Where the refunds of refunded orders stand at their providers, by order id. */
+export async function refundStates(db: Db, orderIds: readonly number[]): Promise<Map<number, 'pending' | 'done' | 'failed'>> {
+  if (!orderIds.length) return new Map();
+  const rows = await db
+    .selectFrom('payment_orders as o')
+    .innerJoin('payment_refunds as r', (join) => join.onRef('r.source_id', '=', 'o.id').on('r.source', '=', 'order'))
+    .select(['o.ref_id', 'r.state'])
+    .where('o.kind', '=', PAYMENT_KIND)
+    .where('o.ref_id', 'in', orderIds)
+    .execute();
+  return new Map(rows.map((r) => [r.ref_id, r.state as 'pending' | 'done' | 'failed']));
+}

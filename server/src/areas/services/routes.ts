@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  type ServiceOrder,
   ORDER_STATE,
   POSTSKILL_NOT_PROVIDER,
   SEARCH_KIND,
@@ -26,7 +27,7 @@ import { unixNow } from '../../http/tokens';
 import { searchKinds } from '../search/routes';
 import { listingActions, type OwnerChange } from '../shared/listing';
 import { changePrice, markPaid, payOrder, settleDue, takeStep } from './orders';
-import { registerServicePayments } from './payment-link';
+import { refundStates, registerServicePayments } from './payment-link';
 import { createServicesRepository, type HallFilter } from './repository';
 import { SKILL_LISTING, experienceFields, profileFields, skillFields, skillPrice, toProviderEntry, toServiceOrder, toSkillDetail, toSkillInfo, toSkillRow } from './service';
 import { startOrderSweeps } from './sweeps';
@@ -227,6 +228,12 @@ export async function servicesRoutes(app: FastifyInstance) {
     return id;
   };
 
+  // a refunded order says whether its money is back yet, not only that it was decided
+  const withRefunds = async (orders: ServiceOrder[]): Promise<ServiceOrder[]> => {
+    const states = await refundStates(app.db, orders.filter((o) => o.state === ORDER_STATE.refunded).map((o) => o.id));
+    return orders.map((o) => (states.has(o.id) ? { ...o, refund: states.get(o.id) } : o));
+  };
+
   apiRoute(app, userHire, async (request) => {
     const user = currentUser(request);
     const body = request.body;
@@ -234,7 +241,7 @@ export async function servicesRoutes(app: FastifyInstance) {
     if (!body.types) {
       await settleDue(app, now, { user_id: user.id });
       const rows = await repo.ordersOf('user', user.id, body.type ?? ORDER_STATE.unpaid, PAGE, pageOffset(body.page, PAGE));
-      return ok(rows.map((row) => toServiceOrder(row, 'user')));
+      return ok(await withRefunds(rows.map((row) => toServiceOrder(row, 'user'))));
     }
     const id = orderId(body.id);
     if (body.types === 'pay') {
@@ -254,7 +261,7 @@ export async function servicesRoutes(app: FastifyInstance) {
     if (!body.types) {
       await settleDue(app, now, { provider_id: user.id });
       const rows = await repo.ordersOf('provider', user.id, body.type ?? ORDER_STATE.unpaid, PAGE, pageOffset(body.page, PAGE));
-      return ok(rows.map((row) => toServiceOrder(row, 'provider')));
+      return ok(await withRefunds(rows.map((row) => toServiceOrder(row, 'provider'))));
     }
     const id = orderId(body.id);
     if (body.types === 'editprice') {

@@ -42,6 +42,16 @@ describe("the booker's orders", () => {
     screen = await openPage({ 'pages/my/city/servelist': ServeList }, 'pages/my/city/servelist');
   });
 
+  it.each([
+    ['pending', '退款处理中'],
+    ['failed', '退款异常，客服处理中'],
+    ['done', '已退款'],
+  ])('under 已退款, a refund %s at the provider reads "%s"', async (refund, label) => {
+    phone.answers['/userhire'] = (f: Record<string, unknown>) => ok(f.page === 1 && f.type === -2 ? [order(8, { state: -2, refund })] : []);
+    await chooseTab('已退款');
+    expect(screen.frame.find('.order__label').text()).toBe(label);
+  });
+
   it('loads "待付款" once on the first showing, with the unit after the price', async () => {
     // later pages follow as the list scrolls; the first page is asked for once
     expect(phone.calls('/userhire').filter((f) => f.page === 1)).toEqual([{ type: 0, page: 1 }]);
