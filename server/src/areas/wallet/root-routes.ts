@@ -54,6 +54,11 @@ async function notificationRoutes(app: FastifyInstance) {
 }
 
 const LatestQuery = Type.Object({ mobile: Type.String({ maxLength: 20 }) });
+const SANDBOX_CALLS = ['transfer', 'transferQuery', 'refund', 'refundQuery', 'query', 'close'] as const;
+const AnswersBody = Type.Object({
+  call: Type.Union(SANDBOX_CALLS.map((c) => Type.Literal(c))),
+  answer: Type.Union([Type.Literal('normal'), Type.Literal('refused'), Type.Literal('unknown')]),
+});
 const ConfirmBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }), result: Type.Union([Type.Literal('success'), Type.Literal('fail')]) });
 
 async function sandboxRoutes(app: FastifyInstance) {
@@ -65,6 +70,15 @@ async function sandboxRoutes(app: FastifyInstance) {
     const order = user ? await latestOrderOf(app, user.id, unixNow()) : undefined;
     if (!order) return reply.status(404).send({ message: 'no payment order for this number' });
     return { out_trade_no: order.out_trade_no, amount: fenToYuan(Number(order.amount_fen)), status: order.state, kind: order.kind };
+  });
+
+  // How the sandbox provider answers one kind of call from now on, so an unknown payout or a refused
+  // refund can be walked through locally ('normal' puts it back)
+  app.post<{ Body: Static<typeof AnswersBody> }>('/dev/payments/answers', { ...quiet, schema: { body: AnswersBody } }, async (request) => {
+    const sandbox = paymentProviders(app).sandbox!;
+    if (request.body.answer === 'normal') delete sandbox.answers[request.body.call];
+    else sandbox.answers[request.body.call] = request.body.answer;
+    return { answers: sandbox.answers };
   });
 
   // What the sandbox sheet answers: a notification of the sandbox provider, through the same handler as the real ones.
