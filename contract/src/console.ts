@@ -259,6 +259,18 @@ export const consoleWithdrawalRefuse = defineCall({
   access: 'operator',
 });
 
+/**
+ * What the providers have left unsettled for longer than the settings allow, or refused for good:
+ * payment orders still unknown, refunds pending too long or refused, payouts still unknown. The
+ * sweep goes on asking about each; these need an operator to look at the provider's own records.
+ */
+export const UnsettledRecords = Type.Object({
+  orders: Type.Array(Type.Object({ out_trade_no: Type.String(), provider: Type.String(), amount: Type.Number(), state: Type.String(), provider_close: Type.String(), settle_note: Type.String(), createtime: Type.Integer() })),
+  refunds: Type.Array(Type.Object({ out_refund_no: Type.String(), out_trade_no: Type.String(), provider: Type.String(), amount: Type.Number(), state: Type.String(), note: Type.String(), createtime: Type.Integer() })),
+  payouts: Type.Array(Type.Object({ id: Type.Integer(), payout_no: Type.String(), amount: Type.Number(), note: Type.String(), approvetime: Type.Integer() })),
+});
+export const consolePaymentsUnsettled = defineCall({ path: '/admin/api/payments/unsettled', body: Type.Object({}), data: UnsettledRecords, access: 'operator' });
+
 /** Asks Alipay now about a payout whose outcome is unknown, and settles it as Alipay answers. */
 export const consoleWithdrawalQuery = defineCall({ path: '/admin/api/withdrawals/query', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
 

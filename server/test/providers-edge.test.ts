@@ -229,6 +229,27 @@ describeEachDialect('the providers\' edge', (dialect) => {
     });
   });
 
+  it('hands the operators what stays unknown past the limit, and what a provider refused for good', async () => {
+    const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'admin', password: 'finance-desk-password' } });
+    const unsettled = async () => (await t.app.inject({ method: 'POST', url: '/admin/api/payments/unsettled', headers: { token: login.json().data.token }, payload: {} })).json().data;
+    // a refund WeChat refuses for good
+    const refusedRefund = await recharge(1);
+    await api(refusedRefund.token, '/recharge', { price: '12.50', paytype: 1 });
+    await drainAfterCommit(t.app);
+    wx.modes.refund = 'refused';
+    await applyNotification(t.app, 'wechat', { out_trade_no: refusedRefund.no, transaction_id: `TX-${refusedRefund.no}`, amount_fen: 1250, success: true }, clock);
+    // an order whose query keeps failing, a day past its time
+    const stuck = await recharge(0);
+    ali.modes.query = 'unknown';
+    const limit = t.settings.wallet.settleGiveUpSeconds;
+    await t.db.updateTable('payment_orders').set({ expiretime: Math.floor(Date.now() / 1000) - limit - 60 }).where('out_trade_no', '=', stuck.no).execute();
+    await sweep(t.app, Math.floor(Date.now() / 1000));
+    const shown = await unsettled();
+    expect(shown.refunds).toEqual(expect.arrayContaining([expect.objectContaining({ out_trade_no: refusedRefund.no, state: 'failed', note: 'wechat:INVALID_REQUEST' })]));
+    expect(shown.orders).toEqual(expect.arrayContaining([expect.objectContaining({ out_trade_no: stuck.no, state: 'created', settle_note: 'alipay:aop.ACQ.SYSTEM_ERROR' })]));
+    expect(shown.orders.map((o: { out_trade_no: string }) => o.out_trade_no)).not.toContain(refusedRefund.no);
+  });
+
   it('a refunded service order reads "pending" until WeChat confirms the refund, then "done"', async () => {
     const cate = (await seedServiceCategory(t.db, '搬家', '小件')).child;
     const master = await serviceProvider(t);

@@ -3,6 +3,7 @@ import { ORDER_STATE } from '@mendora/contract';
 import {
   CONSOLE_PAGE_SIZE,
   consolePaymentFind,
+  consolePaymentsUnsettled,
   consoleServiceRefundDecide,
   consoleServiceRefunds,
   consoleWithdrawalApprove,
@@ -110,6 +111,31 @@ export async function financeRoutes(app: FastifyInstance) {
       provider_close: order.provider_close,
       settle_note: order.settle_note,
       refunds: refundsNow.map((r) => ({ out_refund_no: r.out_refund_no, amount: fenToYuan(Number(r.amount_fen)), state: r.state, note: r.note, createtime: r.createtime, donetime: Number(r.donetime) })),
+    });
+  });
+
+  apiRoute(app, consolePaymentsUnsettled, async (request) => {
+    requireRole(request.operator, 'finance');
+    const since = unixNow() - app.settings.wallet.settleGiveUpSeconds;
+    const orders = await app.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb.and([eb('state', '=', 'created'), eb('expiretime', '<=', since)]), eb.and([eb('provider_close', '=', 'pending'), eb('updatetime', '<=', since)])]))
+      .orderBy('id')
+      .limit(CONSOLE_PAGE_SIZE)
+      .execute();
+    const refunds = await app.db
+      .selectFrom('payment_refunds')
+      .selectAll()
+      .where((eb) => eb.or([eb('state', '=', 'failed'), eb.and([eb('state', '=', 'pending'), eb('createtime', '<=', since)])]))
+      .orderBy('id')
+      .limit(CONSOLE_PAGE_SIZE)
+      .execute();
+    const payouts = await app.db.selectFrom('withdrawals').selectAll().where('payout_state', 'in', ['sending', 'unknown']).where('approvetime', '<=', since).orderBy('id').limit(CONSOLE_PAGE_SIZE).execute();
+    return ok({
+      orders: orders.map((o) => ({ out_trade_no: o.out_trade_no, provider: o.provider, amount: fenToYuan(Number(o.amount_fen)), state: o.state, provider_close: o.provider_close, settle_note: o.settle_note, createtime: Number(o.createtime) })),
+      refunds: refunds.map((r) => ({ out_refund_no: r.out_refund_no, out_trade_no: r.out_trade_no, provider: r.provider, amount: fenToYuan(Number(r.amount_fen)), state: r.state, note: r.note, createtime: Number(r.createtime) })),
+      payouts: payouts.map((w) => ({ id: w.id, payout_no: w.payout_no, amount: fenToYuan(Number(w.actual_fen)), note: w.note, approvetime: Number(w.approvetime) })),
     });
   });
 
