@@ -92,7 +92,8 @@ export async function settleOrder(app: WalletApp, id: number, now: number, optio
       await applyPayment(app, provider.name, { out_trade_no: order.out_trade_no, transaction_id, amount_fen, success: true }, now);
       return 'paid';
     }
-    if (state === 'unpaid') {
+    // an order the provider knows nothing of is closed there too: a payer may be opening it right now
+    if (state === 'unpaid' || state === 'none') {
       const closed = await provider.close(order.out_trade_no);
       // 'paid': it was paid meanwhile; the next try's query credits it
       if (closed.outcome !== 'done' || closed.value === 'paid') return unsettled(closed.outcome === 'done' ? { outcome: 'unknown', code: 'paid while closing' } : closed);
