@@ -19,3 +19,4 @@ export * from './third';
 export * from './services';
 export * from './wallet';
 export * from './reward';
+export * from './money-rules';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { commission, rewardPublishFee, serviceSplit, withdrawalFee } from '@mendora/contract';
 import { fenToYuan, fenToYuanText, yuanToFen } from './money';
 
 describe('money conversion', () => {
@@ -40,5 +41,40 @@ describe('money conversion', () => {
 
   it('refuses fractional fen', () => {
     expect(() => fenToYuan(1.5)).toThrow(RangeError);
+  });
+});
+
+describe('money rules, with remainders', () => {
+  // each rule at an amount whose share leaves a remainder below, at and above half a fen
+  it.each([
+    // withdrawal fee, permille, rounded up: 3% of 10.01 is 30.03 fen -> 31
+    ['withdrawal fee', () => withdrawalFee(1001, 30), 31],
+    ['withdrawal fee, exact', () => withdrawalFee(1000, 30), 30],
+    ['withdrawal fee, a thousandth of a fen over', () => withdrawalFee(1, 1), 1],
+    // reward publishing fee, percent, half up: 10% of 4.55 is 45.5 fen -> 46; of 4.54, 45.4 -> 45
+    ['reward fee at half', () => rewardPublishFee(455, 10), 46],
+    ['reward fee below half', () => rewardPublishFee(454, 10), 45],
+    ['reward fee above half', () => rewardPublishFee(456, 10), 46],
+    ['reward fee at 3% of 0.50 (1.5 fen)', () => rewardPublishFee(50, 3), 2],
+    // commission, percent, down: 15% of 0.99 is 14.85 fen -> 14
+    ['commission', () => commission(99, 15), 14],
+    ['commission of one fen', () => commission(1, 50), 0],
+    // service fee, percent, down; the provider gets the rest: 10% of 80.09 is 800.9 fen
+    ['service fee', () => serviceSplit(8009, 10).fee, 800],
+    ['service income', () => serviceSplit(8009, 10).income, 7209],
+  ])('%s', (_rule, compute, fen) => {
+    expect(compute()).toBe(fen);
+  });
+
+  it('never loses or makes a fen in a service split', () => {
+    for (let paid = 0; paid <= 2000; paid += 7) for (const percent of [0, 3, 10, 33, 100]) {
+      const { income, fee } = serviceSplit(paid, percent);
+      expect(income + fee).toBe(paid);
+      expect(fee).toBeLessThanOrEqual((paid * percent) / 100);
+    }
+  });
+
+  it.each([[-1, 10], [1.5, 10], [100, -1], [100, 0.5]])('refuses %d fen at %d', (fen, rate) => {
+    expect(() => commission(fen, rate)).toThrow(RangeError);
   });
 });

@@ -1,3 +1,5 @@
+import { fenToYuanText, rewardPublishFee, shareOf } from '@mendora/contract';
+
 /**
  * What the reward screens compute: the time texts of the two limits, and the publish form's total
  * and fee, exact in fen (decimal texts read as whole numbers of their last digit, never as floats).
@@ -33,17 +35,19 @@ export function totalFen(price: string | number, num: string | number): number |
   return Number(roundDiv(p.units * n.units * 100n, 10n ** BigInt(p.scale + n.scale)));
 }
 
-/** The fee on a total in fen, at `percent` (a number or a decimal text), a tie rounded up. */
+/**
+ * The fee on a total in fen, at `percent` (a number or a decimal text): the backend's publishing
+ * fee rule itself, so the form shows exactly what will be charged.
+ */
 export function feeFen(total: number, percent: string | number): number | null {
   const p = decimal(percent === '' ? '0' : percent);
   if (!p) return null;
-  return Number(roundDiv(BigInt(total) * p.units, 100n * 10n ** BigInt(p.scale)));
+  if (p.scale === 0) return rewardPublishFee(total, Number(p.units));
+  return shareOf(total, Number(p.units), 100 * 10 ** p.scale, 'halfUp');
 }
 
 /** Fen as yuan with two decimals: 450 -> "4.50". */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
+export const yuanText = fenToYuanText;
 
 /** The share of places taken, for the progress bar, within 0..1. */
 export function progressShare(acceptnum: number | string, num: number | string): number {

@@ -1,3 +1,4 @@
+import { rewardPublishFee } from '@mendora/contract';
 import type { Kysely } from 'kysely';
 import { dialectOf } from '../../db/index';
 import type { Database } from '../../db/schema';
@@ -38,9 +39,7 @@ const taskRef = (id: number) => `reward_task:${id}`;
 export const orderRef = (id: number) => `task_order:${id}`;
 
 /** The fee on a reward, rounded to the fen (half up), as the form shows it. */
-export function feeOf(rewardFen: number, percent: number): number {
-  return Math.floor((rewardFen * percent + 50) / 100);
-}
+export const feeOf = rewardPublishFee;
 
 /** The task, locked until the transaction ends (SQLite runs one transaction at a time anyway). */
 export async function lockTask(trx: Db, id: number): Promise<RewardTaskRow | undefined> {

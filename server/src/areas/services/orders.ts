@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ORDER_STATE } from '@mendora/contract';
+import { ORDER_STATE, serviceSplit } from '@mendora/contract';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
@@ -44,10 +44,7 @@ export async function markPaid(trx: Db, orderId: number, amountFen: number, now:
 }
 
 /** The provider's share and the platform's fee of a finished order. */
-export function split(paidFen: number, feePercent: number): { income: number; fee: number } {
-  const fee = Math.floor((paidFen * feePercent) / 100);
-  return { income: paidFen - fee, fee };
-}
+export const split = serviceSplit;
 
 async function release(app: OrdersApp, trx: Db, order: ServiceOrderRow, now: number): Promise<void> {
   const paid = Number(order.paid_fen);

@@ -1,3 +1,4 @@
+import { commission } from '@mendora/contract';
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { move, platformAccount, userAccount } from './money';
@@ -49,7 +50,7 @@ export async function payCommissions(
     // a chain never loops, but a record written before that rule must not pay someone twice
     if (inviterId === null || seen.has(inviterId)) break;
     seen.add(inviterId);
-    const amount = Math.floor((incomeFen * percent) / 100);
+    const amount = commission(incomeFen, percent);
     if (amount > 0) {
       const row = await trx
         .insertInto('commissions')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { MEMBERSHIP_PLANS, type BalanceKind } from '@mendora/contract';
+import { MEMBERSHIP_PLANS, withdrawalFee, type BalanceKind } from '@mendora/contract';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail, Refusal } from '../../http/envelope';
@@ -100,7 +100,7 @@ export async function requestWithdrawal(app: FastifyInstance, userId: number, ki
   if (fen === null || fen <= 0) fail(WALLET_MSG.badAmount);
   if (fen < withdrawMinFen) fail(WALLET_MSG.withdrawMin(yuanText(withdrawMinFen)));
   if (fen > withdrawMaxFen) fail(WALLET_MSG.withdrawMax(yuanText(withdrawMaxFen)));
-  const fee = Math.ceil((fen * withdrawFeePermille) / 1000);
+  const fee = withdrawalFee(fen, withdrawFeePermille);
   if (fen - fee <= 0) fail(WALLET_MSG.feeTooHigh);
   const balance = BALANCE_OF_KIND[kind];
   return transaction(app.db, async (trx) => {
