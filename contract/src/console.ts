@@ -24,6 +24,46 @@ export const consoleLogin = defineCall({
 export const consoleLogout = defineCall({ path: '/admin/api/logout', body: Type.Object({}), data: Type.Null(), access: 'operator' });
 export const consoleMe = defineCall({ path: '/admin/api/me', body: Type.Object({}), data: OperatorInfo, access: 'operator' });
 
+/** An operator's own password: the current one, then the new one (their other sessions end). */
+export const consolePasswordChange = defineCall({
+  path: '/admin/api/password',
+  body: Type.Object({ current: Type.String({ minLength: 1, maxLength: 128 }), password: Type.String({ minLength: 1, maxLength: 128 }) }),
+  data: Type.Null(),
+  access: 'operator',
+});
+
+// --- operator accounts (administrators) --------------------------------------------------------
+
+export const OperatorAccount = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  disabled: Type.Boolean(),
+  /** how many clients the name is locked for right now (wrong passwords) */
+  lockedClients: Type.Integer(),
+  lastlogin: Type.Integer(),
+  createtime: Type.Integer(),
+});
+export const consoleOperators = defineCall({ path: '/admin/api/operators/list', body: Type.Object({}), data: Type.Array(OperatorAccount), access: 'operator' });
+/** A new account; its first password is answered once and never again. */
+export const consoleOperatorAdd = defineCall({
+  path: '/admin/api/operators/add',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), role: OperatorRole }),
+  data: Type.Object({ id: Type.Integer(), password: Type.String() }),
+  access: 'operator',
+});
+/** Stop, restart, unlock, reset the password of (answered once) or change the role of an account. */
+export const consoleOperatorChange = defineCall({
+  path: '/admin/api/operators/change',
+  body: Type.Object({
+    id: Id,
+    action: Type.Union([Type.Literal('disable'), Type.Literal('enable'), Type.Literal('unlock'), Type.Literal('reset'), Type.Literal('role')]),
+    role: Type.Optional(OperatorRole),
+  }),
+  data: Type.Object({ password: Type.Optional(Type.String()) }),
+  access: 'operator',
+});
+
 export const Dashboard = Type.Object({
   newUsersToday: Type.Integer(),
   waitingReview: Type.Integer(),

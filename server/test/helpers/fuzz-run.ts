@@ -59,7 +59,7 @@ async function fuzzOperator(t: TestApp): Promise<string> {
   operatorCounter += 1;
   const name = `fuzz.${process.pid}.${operatorCounter}`;
   await service.add(name, OPERATOR_PASSWORD, 'admin');
-  return (await service.login(name, OPERATOR_PASSWORD)).token;
+  return (await service.login(name, OPERATOR_PASSWORD, 'fuzz')).token;
 }
 
 /** The POST routes the backend serves under the API prefixes, from Fastify's route tree. */

@@ -14,6 +14,22 @@ type Db = Kysely<Database>;
 export const OPERATOR_NAME_SHAPE = /^[A-Za-z0-9_.-]{2,32}$/;
 export const OPERATOR_PASSWORD_MIN = 8;
 export const LOGIN_FAILED_MSG = '用户名或密码错误';
+/** Failures one client may make over all names, in multiples of the per-name limit. */
+export const CLIENT_FAILURES_FACTOR = 4;
+export const lockedMsg = (lockSeconds: number) => `密码错误次数过多，请${Math.ceil(lockSeconds / 60)}分钟后再试`;
+
+export interface OperatorAccount {
+  id: number;
+  name: string;
+  role: string;
+  disabled: boolean;
+  /** clients this name is locked for right now */
+  lockedClients: number;
+  lastlogin: number;
+  createtime: number;
+}
+
+export type OperatorChange = { action: 'disable' | 'enable' | 'unlock' | 'reset' } | { action: 'role'; role: OperatorRole };
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -32,10 +48,10 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
     const row = await db
       .insertInto('operators')
       .values({ name, password_hash: await hashPassword(password), role, createtime: now() })
-      .$if(ifMissing, (q) => q.onConflict((oc) => oc.column('name').doNothing()))
+      .onConflict((oc) => oc.column('name').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!row && !ifMissing) throw new Error(`operator ${name} was not added`);
+    if (!row && !ifMissing) throw new Error(`the name ${name} is taken by another operator`);
     return row?.id;
   }
 
@@ -73,38 +89,139 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
       return (await insert(settings.operatorName, settings.operatorPassword, 'admin', true)) !== undefined;
     },
 
-    /** A new session for a right name and password; refused alike for an unknown name and a wrong password. */
-    async login(name: string, password: string): Promise<{ token: string; operator: AuthOperator }> {
+    /**
+     * A new session for a right name and password; refused alike for an unknown name and a wrong
+     * password. Each attempt is written before it is checked, so attempts arriving together all
+     * count: wrong passwords lock the name typed for the client that typed them, and too many from
+     * one client (over any names, known or not) lock the client. Another client is never locked out.
+     */
+    async login(name: string, password: string, client: string): Promise<{ token: string; operator: AuthOperator }> {
       const at = now();
+      const since = at - settings.lockSeconds;
+      const typed = name.slice(0, 32);
+      const where = client.slice(0, 64);
+      const attempt = await db.insertInto('operator_login_attempts').values({ name: typed, client: where, ok: 0, createtime: at }).returning('id').executeTakeFirstOrThrow();
+      const failures = async (byName: boolean) =>
+        Number(
+          (
+            await db
+              .selectFrom('operator_login_attempts')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('client', '=', where)
+              .where('ok', '=', 0)
+              .where('createtime', '>', since)
+              .$if(byName, (q) => q.where('name', '=', typed))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // the attempt just written counts: the (max+1)th is the first refused unchecked
+      if ((await failures(true)) > settings.maxFailures || (await failures(false)) > settings.maxFailures * CLIENT_FAILURES_FACTOR) {
+        fail(lockedMsg(settings.lockSeconds));
+      }
       const row = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
       if (!row || row.disabled) {
         // the same work as a real check, so the answer's timing tells nothing about the name
         await verifyPassword(password, await dummyHash());
         fail(LOGIN_FAILED_MSG);
       }
-      if (row.locked_until > at) fail(`密码错误次数过多，请${Math.ceil((row.locked_until - at) / 60)}分钟后再试`);
-      if (!(await verifyPassword(password, row.password_hash))) {
-        // counted in the database, so failures arriving at once (or at other processes) all count
-        const counted = await db
-          .updateTable('operators')
-          .set((eb) => ({ failures: eb('failures', '+', 1) }))
-          .where('id', '=', row.id)
-          .returning('failures')
-          .executeTakeFirst();
-        if (counted && counted.failures >= settings.maxFailures) {
-          await db
-            .updateTable('operators')
-            .set({ failures: 0, locked_until: at + settings.lockSeconds })
-            .where('id', '=', row.id)
-            .where('failures', '>=', settings.maxFailures)
-            .execute();
-        }
-        fail(LOGIN_FAILED_MSG);
-      }
-      if (row.failures > 0) await db.updateTable('operators').set({ failures: 0 }).where('id', '=', row.id).execute();
+      if (!(await verifyPassword(password, row.password_hash))) fail(LOGIN_FAILED_MSG);
+      await db.updateTable('operator_login_attempts').set({ ok: 1 }).where('id', '=', attempt.id).execute();
+      // the owner's right password clears this client's failures for the name
+      await db.deleteFrom('operator_login_attempts').where('name', '=', typed).where('client', '=', where).where('ok', '=', 0).execute();
       const token = randomBytes(32).toString('base64url');
       await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: row.id, createtime: at, lastseen: at }).execute();
       return { token, operator: { id: row.id, name: row.name, role: row.role } };
+    },
+
+    /** Every account with its state, for administrators. */
+    async list(): Promise<OperatorAccount[]> {
+      const at = now();
+      const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'createtime']).orderBy('id').execute();
+      const lastLogins = await db.selectFrom('operator_login_attempts').select(['name', (eb) => eb.fn.max('createtime').as('at')]).where('ok', '=', 1).groupBy('name').execute();
+      const locked = await db
+        .selectFrom('operator_login_attempts')
+        .select(['name', 'client', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('ok', '=', 0)
+        .where('createtime', '>', at - settings.lockSeconds)
+        .groupBy(['name', 'client'])
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        role: r.role,
+        disabled: Number(r.disabled) === 1,
+        lockedClients: locked.filter((l) => l.name === r.name && Number(l.n) >= settings.maxFailures).length,
+        lastlogin: Number(lastLogins.find((l) => l.name === r.name)?.at ?? 0),
+        createtime: Number(r.createtime),
+      }));
+    },
+
+    /**
+     * An administrator's change to an account, in the caller's transaction with its audit row.
+     * Answers what the account was and is, or a new password (shown once) for a reset.
+     * Refuses what would leave no active administrator.
+     */
+    async change(trx: Db, id: number, change: OperatorChange): Promise<{ before: unknown; after: unknown; password?: string }> {
+      const row = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) fail('没有这个操作员');
+      const demotes = (change.action === 'disable' || (change.action === 'role' && change.role !== 'admin')) && row.role === 'admin' && !row.disabled;
+      if (demotes) {
+        const admins = await trx.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'admin').where('disabled', '=', 0).executeTakeFirstOrThrow();
+        if (Number(admins.n) <= 1) fail('至少要保留一个可用的管理员');
+      }
+      const endSessions = () => trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+      switch (change.action) {
+        case 'disable':
+        case 'enable': {
+          const disabled = change.action === 'disable' ? 1 : 0;
+          if (Number(row.disabled) === disabled) fail(disabled ? '该操作员已停用' : '该操作员未停用');
+          await trx.updateTable('operators').set({ disabled }).where('id', '=', id).execute();
+          // a stopped account's open sessions end at once
+          if (disabled) await endSessions();
+          return { before: { disabled: Number(row.disabled) }, after: { disabled } };
+        }
+        case 'unlock': {
+          const cleared = await trx.deleteFrom('operator_login_attempts').where('name', '=', row.name).where('ok', '=', 0).executeTakeFirst();
+          if (Number(cleared.numDeletedRows) === 0) fail('该操作员没有被锁定');
+          return { before: { failures: Number(cleared.numDeletedRows) }, after: { failures: 0 } };
+        }
+        case 'reset': {
+          const password = randomBytes(9).toString('base64url');
+          await trx.updateTable('operators').set({ password_hash: await hashPassword(password) }).where('id', '=', id).execute();
+          await endSessions();
+          return { before: {}, after: { password: 'reset' }, password };
+        }
+        case 'role': {
+          if (!OPERATOR_ROLES.includes(change.role)) fail('请选择角色');
+          if (row.role === change.role) fail('角色没有变化');
+          await trx.updateTable('operators').set({ role: change.role }).where('id', '=', id).execute();
+          return { before: { role: row.role }, after: { role: change.role } };
+        }
+      }
+    },
+
+    /** An operator's own new password, after the current one; their other sessions end. */
+    async changeOwnPassword(trx: Db, id: number, current: string, next: string, keepToken: string): Promise<void> {
+      const row = await trx.selectFrom('operators').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+      if (!(await verifyPassword(current, row.password_hash))) fail('当前密码不正确');
+      if (next.length < OPERATOR_PASSWORD_MIN) fail(`新密码至少${OPERATOR_PASSWORD_MIN}位`);
+      await trx.updateTable('operators').set({ password_hash: await hashPassword(next) }).where('id', '=', id).execute();
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).where('token_hash', '!=', hashToken(keepToken)).execute();
+    },
+
+    /** Adds an account with a new password, shown once; a taken name is refused with a msg. */
+    async addWithPassword(trx: Db, name: string, role: OperatorRole): Promise<{ id: number; password: string }> {
+      if (!OPERATOR_NAME_SHAPE.test(name)) fail('用户名为2到32位字母、数字或 _ . -');
+      if (!OPERATOR_ROLES.includes(role)) fail('请选择角色');
+      const password = randomBytes(9).toString('base64url');
+      const row = await trx
+        .insertInto('operators')
+        .values({ name, password_hash: await hashPassword(password), role, createtime: now() })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) fail('该用户名已被使用');
+      return { id: row.id, password };
     },
 
     async logout(token: string): Promise<void> {

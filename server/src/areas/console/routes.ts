@@ -9,6 +9,10 @@ import {
   consoleLogin,
   consoleLogout,
   consoleMe,
+  consoleOperatorAdd,
+  consoleOperatorChange,
+  consoleOperators,
+  consolePasswordChange,
   consoleReportDone,
   consoleReports,
   consoleReviewDecide,
@@ -26,7 +30,7 @@ import {
   consoleTunables,
 } from '@mendora/contract/console';
 import { transaction } from '../../db/transaction';
-import { fail, ok } from '../../http/envelope';
+import { fail, ok, Refusal } from '../../http/envelope';
 import { fenToYuan, yuanToFen } from '../../http/money';
 import { forgetLiveSettings, liveSettings, tunable, tunables } from '../shared/tunables';
 import { apiRoute } from '../../http/route';
@@ -36,7 +40,7 @@ import { financeRoutes } from './finance-routes';
 import { messagesConsoleRoutes } from './messages-routes';
 import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
-import { requireRole, type OperatorService } from './operators';
+import { LOGIN_FAILED_MSG, requireRole, type OperatorService } from './operators';
 import { reviewKind, reviewKinds, waitingPage } from './review';
 import { REPORT_DEALT, REPORT_OPEN } from './tables';
 
@@ -69,14 +73,68 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   await messagesConsoleRoutes(app);
 
   apiRoute(app, consoleLogin, async (request) => {
-    const { token, operator } = await operators.login(request.body.name, request.body.password);
-    await transaction(app.db, (trx) => audit(trx, operator, 'login', `operator:${operator.id}`, {}, unixNow()));
+    let signedIn;
+    try {
+      signedIn = await operators.login(request.body.name, request.body.password, request.ip);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        // every refused login is on the record; an unknown name is not written down (it may be a password typed in the wrong box)
+        const known = await app.db.selectFrom('operators').select(['id', 'name']).where('name', '=', request.body.name).executeTakeFirst();
+        const action = error.message === LOGIN_FAILED_MSG ? 'login.failed' : 'login.locked';
+        await transaction(app.db, (trx) => audit(trx, { id: known?.id ?? null, name: known?.name ?? '?' }, action, known ? `operator:${known.id}` : 'operator:?', { after: { client: request.ip } }, unixNow()));
+      }
+      throw error;
+    }
+    const { token, operator } = signedIn;
+    await transaction(app.db, (trx) => audit(trx, operator, 'login', `operator:${operator.id}`, { after: { client: request.ip } }, unixNow()));
     return ok({ token, operator }, '登录成功');
   });
 
   apiRoute(app, consoleLogout, async (request) => {
     await operators.logout(tokenOf(request.headers));
+    await transaction(app.db, (trx) => audit(trx, request.operator!, 'logout', `operator:${request.operator!.id}`, {}, unixNow()));
     return ok(null, '已退出');
+  });
+
+  apiRoute(app, consolePasswordChange, async (request) => {
+    const operator = request.operator!;
+    await transaction(app.db, async (trx) => {
+      await operators.changeOwnPassword(trx, operator.id, request.body.current, request.body.password, tokenOf(request.headers));
+      await audit(trx, operator, 'operator.password', `operator:${operator.id}`, {}, unixNow());
+    });
+    return ok(null, '密码已修改');
+  });
+
+  // --- operator accounts: administrators only ---------------------------------------------------
+
+  apiRoute(app, consoleOperators, async (request) => {
+    requireRole(request.operator);
+    return ok(await operators.list());
+  });
+
+  apiRoute(app, consoleOperatorAdd, async (request) => {
+    const admin = requireRole(request.operator);
+    const added = await transaction(app.db, async (trx) => {
+      const made = await operators.addWithPassword(trx, request.body.name.trim(), request.body.role);
+      await audit(trx, admin, 'operator.add', `operator:${made.id}`, { after: { name: request.body.name.trim(), role: request.body.role } }, unixNow());
+      return made;
+    });
+    return ok(added, '已添加，初始密码只显示这一次');
+  });
+
+  apiRoute(app, consoleOperatorChange, async (request) => {
+    const admin = requireRole(request.operator);
+    const { id, action } = request.body;
+    if (action === 'role' && !request.body.role) fail('请选择角色');
+    if (id === admin.id && (action === 'disable' || action === 'role')) fail('不能停用自己或修改自己的角色');
+    const change = action === 'role' ? { action, role: request.body.role! } : { action };
+    const result = await transaction(app.db, async (trx) => {
+      const changed = await operators.change(trx, id, change);
+      await audit(trx, admin, `operator.${action}`, `operator:${id}`, { before: changed.before, after: changed.after }, unixNow());
+      return changed;
+    });
+    const msgs = { disable: '已停用，其登录已全部退出', enable: '已启用', unlock: '已解锁', reset: '密码已重置，新密码只显示这一次', role: '角色已修改' } as const;
+    return ok(result.password ? { password: result.password } : {}, msgs[action]);
   });
 
   apiRoute(app, consoleMe, async (request) => ok(request.operator!));

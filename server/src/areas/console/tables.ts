@@ -6,6 +6,7 @@ declare module '../../db/schema' {
     operators: OperatorsTable;
     operator_sessions: OperatorSessionsTable;
     audit_log: AuditLogTable;
+    operator_login_attempts: OperatorLoginAttemptsTable;
   }
   interface ReportsTable {
     /** `REPORT_OPEN` or `REPORT_DEALT` */
@@ -34,6 +35,17 @@ export interface OperatorsTable {
   failures: Generated<number>;
   locked_until: Generated<number>;
   disabled: Generated<number>;
+  createtime: number;
+}
+
+/** One operator login attempt (migration 0023-operator-logins). */
+export interface OperatorLoginAttemptsTable {
+  id: Generated<number>;
+  /** the name as typed */
+  name: string;
+  client: string;
+  /** 0 failed (or not yet checked), 1 succeeded */
+  ok: Generated<number>;
   createtime: number;
 }
 
