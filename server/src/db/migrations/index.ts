@@ -20,6 +20,7 @@ import { marketNearby } from './0019-market-nearby';
 import { cardVersions } from './0020-card-versions';
 import { listChanges } from './0021-list-changes';
 import { providersEdge } from './0022-providers-edge';
+import { reconcile } from './0023-reconcile';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '0020-card-versions': cardVersions,
   '0021-list-changes': listChanges,
   '0022-providers-edge': providersEdge,
+  '0023-reconcile': reconcile,
 };
