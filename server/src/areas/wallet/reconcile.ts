@@ -151,8 +151,20 @@ function refundTime(provider: ProviderName, row: { createtime: number; donetime:
   return provider === 'alipay' && row.state === 'done' && Number(row.donetime) > 0 ? Number(row.donetime) : Number(row.createtime);
 }
 
-const payoutNumber = (row: { id: number; payout_no: string }) => row.payout_no || `W${row.id}`;
-const payoutTime = (row: { payout_state: string; paidtime: number; updatetime: number }) => (row.payout_state === 'paid' && Number(row.paidtime) > 0 ? Number(row.paidtime) : Number(row.updatetime));
+/** A payout as the provider knows it; rows paid before numbers and states were stored have only Alipay's id. */
+const payout = (row: { id: number; payout_no: string; payout_id: string; payout_state: string; actual_fen: number; paidtime: number; updatetime: number }): OurEntry => {
+  const state = row.payout_state || (row.payout_id ? 'paid' : 'unsent');
+  return {
+    kind: 'payout',
+    number: row.payout_no || `W${row.id}`,
+    out_trade_no: '',
+    provider_no: row.payout_id,
+    amount_fen: Number(row.actual_fen),
+    state,
+    time: state === 'paid' && Number(row.paidtime) > 0 ? Number(row.paidtime) : Number(row.updatetime),
+  };
+};
+const PAYOUT_COLUMNS = ['id', 'payout_no', 'payout_id', 'payout_state', 'actual_fen', 'paidtime', 'updatetime'] as const;
 
 function inChunks<T>(items: T[], size = 500): T[][] {
   const chunks: T[][] = [];
@@ -190,14 +202,11 @@ export async function ourEntries(db: Db, provider: ProviderName, paysOut: boolea
   if (paysOut) {
     const payouts = await db
       .selectFrom('withdrawals')
-      .select(['id', 'payout_no', 'payout_id', 'payout_state', 'actual_fen', 'paidtime', 'updatetime'])
-      .where('payout_state', '!=', '')
+      .select(PAYOUT_COLUMNS)
+      .where((eb) => eb.or([eb('payout_state', '!=', ''), eb('payout_id', '!=', '')]))
       .where((eb) => eb.or([eb.and([eb('paidtime', '>=', from), eb('paidtime', '<', to)]), eb.and([eb('updatetime', '>=', from), eb('updatetime', '<', to)])]))
       .execute();
-    for (const w of payouts) {
-      const time = payoutTime(w);
-      if (time >= from && time < to) entries.push({ kind: 'payout', number: payoutNumber(w), out_trade_no: '', provider_no: w.payout_id, amount_fen: Number(w.actual_fen), state: w.payout_state, time });
-    }
+    for (const entry of payouts.map(payout)) if (entry.time >= from && entry.time < to) entries.push(entry);
   }
   return entries;
 }
@@ -220,16 +229,15 @@ export async function entriesByNumber(db: Db, provider: ProviderName, lines: Bil
     const refunds = await db.selectFrom('payment_refunds').selectAll().where('provider', '=', provider).where('out_refund_no', 'in', numbers).execute();
     for (const r of refunds) entries.push({ kind: 'refund', number: r.out_refund_no, out_trade_no: r.out_trade_no, provider_no: r.refund_id, amount_fen: Number(r.amount_fen), state: r.state, time: refundTime(provider, r) });
   }
-  const payoutNumbers = wanted('payout');
-  for (const numbers of inChunks(payoutNumbers)) {
+  for (const numbers of inChunks(wanted('payout'))) {
     // payouts made before transfer numbers were stored are known by "W" and their id
     const ids = numbers.map((n) => /^W(\d{1,9})$/.exec(n)?.[1]).filter((id): id is string => !!id).map(Number);
     const rows = await db
       .selectFrom('withdrawals')
-      .select(['id', 'payout_no', 'payout_id', 'payout_state', 'actual_fen', 'paidtime', 'updatetime'])
+      .select(PAYOUT_COLUMNS)
       .where((eb) => eb.or([eb('payout_no', 'in', numbers), ...(ids.length ? [eb.and([eb('payout_no', '=', ''), eb('id', 'in', ids)])] : [])]))
       .execute();
-    for (const w of rows) entries.push({ kind: 'payout', number: payoutNumber(w), out_trade_no: '', provider_no: w.payout_id, amount_fen: Number(w.actual_fen), state: w.payout_state || 'unsent', time: payoutTime(w) });
+    entries.push(...rows.map(payout));
   }
   return entries;
 }
