@@ -80,9 +80,13 @@ describeEachDialect('the daily reconciliation in the sandbox', (dialect) => {
     expect(await api(token, '/withdraw', { types: 'withdraw', type: '2', num: '100' })).toMatchObject({ code: 1 });
     const withdrawal = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
     expect(await console_(t, '/withdrawals/approve', finance, { id: withdrawal.id })).toMatchObject({ code: 1 });
+    // an order replaced by a newer one and paid all the same: the payment is kept and given back
+    const replaced = (await api(payer.token, '/recharge', { price: '5', paytype: 1 })).data.out_trade_no;
+    await api(payer.token, '/recharge', { price: '6', paytype: 1 });
+    expect((await confirm(replaced)).json()).toMatchObject({ status: 'closed' });
     // the sandbox took a payment whose notification never reached us: the order is still unpaid here
     const lost = (await api((await loggedInUser(t)).token, '/recharge', { price: '8.8', paytype: 0 })).data.out_trade_no;
-    sandbox.took(lost, `SANDBOX-${lost}`, 880);
+    sandbox.recordPayment(lost, `SANDBOX-${lost}`, 880);
     // and an order marked paid here that the sandbox never took
     const forged = (await api((await loggedInUser(t)).token, '/recharge', { price: '3', paytype: 1 })).data.out_trade_no;
     await t.db.updateTable('payment_orders').set({ state: 'paid', paidtime: Math.floor(Date.now() / 1000), transaction_id: 'NOWHERE' }).where('out_trade_no', '=', forged).execute();
@@ -93,10 +97,10 @@ describeEachDialect('the daily reconciliation in the sandbox', (dialect) => {
     expect(report).toMatchObject({
       provider: 'sandbox',
       status: 'ok',
-      matched: 2,
+      matched: 4,
       counts: { ours_only: 1, theirs_only: 0, amount: 0, state: 1, day: 0 },
-      ours: { payments: { count: 2, amount: 28 }, payouts: { count: 1, amount: 97 } },
-      theirs: { payments: { count: 2, amount: 33.8 }, payouts: { count: 1, amount: 97 } },
+      ours: { payments: { count: 3, amount: 33 }, refunds: { count: 1, amount: 5 }, payouts: { count: 1, amount: 97 } },
+      theirs: { payments: { count: 3, amount: 38.8 }, refunds: { count: 1, amount: 5 }, payouts: { count: 1, amount: 97 } },
     });
     expect(report.differences).toEqual(
       expect.arrayContaining([
@@ -107,7 +111,7 @@ describeEachDialect('the daily reconciliation in the sandbox', (dialect) => {
 
     // a second run replaces the day's report and answers the same
     const again = await console_(t, '/reconcile/run', finance, { day });
-    expect(again.data.reports[0]).toMatchObject({ matched: 2, counts: report.counts });
+    expect(again.data.reports[0]).toMatchObject({ matched: 4, counts: report.counts });
     expect(await t.db.selectFrom('reconcile_reports').select(['day', 'provider', 'status']).execute()).toEqual([{ day, provider: 'sandbox', status: 'ok' }]);
     const audits = await t.db.selectFrom('audit_log').select(['action', 'target', 'operator_name']).where('action', '=', 'reconcile.run').execute();
     expect(audits).toEqual([
