@@ -83,7 +83,7 @@ export async function fetchWechatBill(provider: WechatPayProvider, day: string):
     // a day without payments or refunds has no bill
     if (json.code === 'NO_STATEMENT_EXIST') return { status: 'none' };
     if (json.code === 'STATEMENT_CREATING') return { status: 'failed', reason: '微信支付账单生成中，请在次日 10 点后再试' };
-    if (status !== 200 || typeof json.download_url !== 'string') return { status: 'failed', reason: `微信支付拒绝下载账单：${String(json.message ?? json.code ?? status)}` };
+    if (status !== 200 || typeof json.download_url !== 'string' || !URL.canParse(json.download_url)) return { status: 'failed', reason: `微信支付拒绝下载账单：${String(json.message ?? json.code ?? status)}` };
     const file = await provider.download(json.download_url);
     if (String(json.hash_type ?? 'SHA1').toUpperCase() !== 'SHA1') return { status: 'failed', reason: `不支持的账单摘要类型 ${String(json.hash_type)}` };
     if (createHash('sha1').update(file).digest('hex') !== String(json.hash_value ?? '').toLowerCase()) return { status: 'failed', reason: '账单文件与微信支付给出的摘要不符' };
