@@ -414,3 +414,51 @@ export const consoleServiceRefundDecide = defineCall({
   data: Type.Null(),
   access: 'operator',
 });
+
+// --- reconciliation -----------------------------------------------------------------------------
+
+export const ReconcileAmounts = Type.Object({ count: Type.Integer(), amount: Type.Number() });
+/** Payments, refunds and payouts of one side, yuan. */
+export const ReconcileSide = Type.Object({ payments: ReconcileAmounts, refunds: ReconcileAmounts, payouts: ReconcileAmounts });
+export const ReconcileRecord = Type.Object({ amount: Type.Number(), state: Type.String(), time: Type.Integer() });
+export const ReconcileDifference = Type.Object({
+  /** ours_only, theirs_only, amount (amounts differ), state (states differ), day (the same record on another day of ours) */
+  kind: Type.Union([Type.Literal('ours_only'), Type.Literal('theirs_only'), Type.Literal('amount'), Type.Literal('state'), Type.Literal('day')]),
+  entry: Type.Union([Type.Literal('payment'), Type.Literal('refund'), Type.Literal('payout')]),
+  /** our number: the order's, the refund's or the transfer's */
+  number: Type.String(),
+  /** the payment order it belongs to ('' for a payout) */
+  out_trade_no: Type.String(),
+  /** the provider's number */
+  provider_no: Type.String(),
+  ours: Type.Union([ReconcileRecord, Type.Null()]),
+  theirs: Type.Union([ReconcileRecord, Type.Null()]),
+  note: Type.String(),
+});
+export type ReconcileDifference = Static<typeof ReconcileDifference>;
+export const ReconcileReport = Type.Object({
+  provider: Type.String(),
+  /** ok: set against the bill; none: the provider has no bill that day; failed: no bill could be had (see reason) */
+  status: Type.Union([Type.Literal('ok'), Type.Literal('none'), Type.Literal('failed')]),
+  reason: Type.String(),
+  ours: ReconcileSide,
+  theirs: ReconcileSide,
+  matched: Type.Integer(),
+  counts: Type.Object({ ours_only: Type.Integer(), theirs_only: Type.Integer(), amount: Type.Integer(), state: Type.Integer(), day: Type.Integer() }),
+  /** the first differences, every one when fewer than the console shows */
+  differences: Type.Array(ReconcileDifference),
+  /** the provider's own totals lines, as it printed them */
+  bill_totals: Type.Array(Type.Object({ label: Type.String(), count: Type.Union([Type.Integer(), Type.Null()]), amount: Type.Union([Type.Number(), Type.Null()]) })),
+  /** lines of the bill that were skipped, totals that disagree with its lines */
+  notes: Type.Array(Type.String()),
+  operator: Type.String(),
+  createtime: Type.Integer(),
+});
+export type ReconcileReport = Static<typeof ReconcileReport>;
+export const RECONCILE_DIFFERENCES_SHOWN = 500;
+const ReconcileDayBody = Type.Object({ day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) });
+const ReconcileDay = Type.Object({ day: Type.String(), reports: Type.Array(ReconcileReport) });
+/** Downloads the day's bills (China time) and sets them against our records; the reports are kept. */
+export const consoleReconcileRun = defineCall({ path: '/admin/api/reconcile/run', body: ReconcileDayBody, data: ReconcileDay, access: 'operator' });
+/** The day's kept reports, none when it was never run. */
+export const consoleReconcileShow = defineCall({ path: '/admin/api/reconcile/show', body: ReconcileDayBody, data: ReconcileDay, access: 'operator' });

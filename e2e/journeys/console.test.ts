@@ -4,6 +4,7 @@ import { journeyStack, phonePage } from '../support/stack';
 import { freshMobile, registerThroughApi } from '../support/sandbox';
 import { join } from 'node:path';
 import { openSqlite } from '../../server/src/db/index';
+import '../../server/src/areas/wallet/tables';
 import { png } from '../support/pictures';
 
 const OPERATOR_PASSWORD = 'journey-operator-password';
@@ -141,5 +142,27 @@ describe('an operator at the desk', () => {
     await onPage(page, 'pages/my/capital/capital').getByRole('button', { name: '提现' }).click();
     await onPage(page, 'pages/my/withdraw/withdraw').getByText('提现记录').click();
     await expect.poll(() => onPage(page, 'pages/my/withdraw/withdrawList').getByText('审核通过').first().isVisible()).toBe(true);
+  });
+
+  it("reconciles today against the sandbox's bill and lists, by its number, an order paid here that the sandbox never took", async () => {
+    const token = await registerThroughApi(stack.backend, freshMobile());
+    const paid = await api<{ out_trade_no: string }>('/recharge', { price: '12', paytype: 1 }, token);
+    await fetch(`${stack.backend.url}/dev/payments/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: paid.out_trade_no, result: 'success' }) });
+    // an order our side calls paid with no payment behind it
+    const forged = await api<{ out_trade_no: string }>('/recharge', { price: '3', paytype: 1 }, token);
+    const handle = openSqlite(join(stack.backend.dataDir, 'mendora.db'));
+    await handle.db.updateTable('payment_orders').set({ state: 'paid', paidtime: Math.floor(Date.now() / 1000) }).where('out_trade_no', '=', forged.out_trade_no).execute();
+    await handle.close();
+
+    const desk = await desktopConsole();
+    await desk.getByRole('menuitem', { name: '对账' }).click();
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    await desk.getByLabel('对账日期').fill(today);
+    await desk.getByLabel('对账日期').press('Enter');
+    await desk.getByRole('button', { name: '对账', exact: true }).click();
+    const row = desk.locator('.el-table__row').filter({ hasText: forged.out_trade_no });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    expect(await row.textContent()).toContain('仅我方有');
+    expect(await desk.locator('.el-table__row').filter({ hasText: paid.out_trade_no }).count()).toBe(0);
   });
 });

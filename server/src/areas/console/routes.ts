@@ -38,6 +38,7 @@ import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
 import { financeRoutes } from './finance-routes';
 import { messagesConsoleRoutes } from './messages-routes';
+import { reconcileRoutes } from './reconcile-routes';
 import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
 import { LOGIN_FAILED_MSG, requireRole, type OperatorService } from './operators';
@@ -71,6 +72,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   const service = createConsoleService(app.db, app.settings);
   await financeRoutes(app);
   await messagesConsoleRoutes(app);
+  await reconcileRoutes(app);
 
   apiRoute(app, consoleLogin, async (request) => {
     let signedIn;

@@ -38,7 +38,7 @@ export interface OperatorsTable {
   createtime: number;
 }
 
-/** One operator login attempt (migration 0023-operator-logins). */
+/** One operator login attempt (migration 0024-operator-logins). */
 export interface OperatorLoginAttemptsTable {
   id: Generated<number>;
   /** the name as typed */

@@ -20,7 +20,8 @@ import { marketNearby } from './0019-market-nearby';
 import { cardVersions } from './0020-card-versions';
 import { listChanges } from './0021-list-changes';
 import { providersEdge } from './0022-providers-edge';
-import { operatorLogins } from './0023-operator-logins';
+import { reconcile } from './0023-reconcile';
+import { operatorLogins } from './0024-operator-logins';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -48,5 +49,6 @@ export const migrations: Record<string, Migration> = {
   '0020-card-versions': cardVersions,
   '0021-list-changes': listChanges,
   '0022-providers-edge': providersEdge,
-  '0023-operator-logins': operatorLogins,
+  '0023-reconcile': reconcile,
+  '0024-operator-logins': operatorLogins,
 };

@@ -183,7 +183,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
   }
 
   /** One gateway call; the answer's signature is checked before it is read. */
-  private async call(method: string, biz: Record<string, unknown>): Promise<Record<string, string>> {
+  async call(method: string, biz: Record<string, unknown>): Promise<Record<string, string>> {
     const params = this.commonParams(method, biz, false);
     let text: string;
     try {

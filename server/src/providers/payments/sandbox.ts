@@ -31,6 +31,7 @@ export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
   /** The sheet's payment of an order. */
   recordPayment(outTradeNo: string, transactionId: string, amountFen: number): void {
     if (!this.paid.has(outTradeNo)) this.paid.set(outTradeNo, { transaction_id: transactionId, amount_fen: amountFen });
+    this.book({ kind: 'payment', number: outTradeNo, out_trade_no: outTradeNo, provider_no: transactionId, amount_fen: amountFen });
   }
 
   private scripted(call: keyof SandboxPaymentProvider['answers']): CallResult<never> | null {
@@ -61,6 +62,7 @@ export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
     if (scripted?.outcome === 'refused') return scripted;
     // an unknown answer here is a lost one: the refund happened, the answer did not arrive
     if (!this.refunds.some((r) => r.out_refund_no === input.out_refund_no)) this.refunds.push(input);
+    this.book({ kind: 'refund', number: input.out_refund_no, out_trade_no: input.out_trade_no, provider_no: `SANDBOX-${input.out_refund_no}`, amount_fen: input.refund_fen });
     return scripted ?? done({ refund_id: `SANDBOX-${input.out_refund_no}` });
   }
 
@@ -77,6 +79,7 @@ export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
     if (scripted?.outcome === 'refused') return scripted;
     // an unknown answer here is a lost one: the transfer happened, the answer did not arrive
     if (!this.transfers.some((t) => t.out_biz_no === input.out_biz_no)) this.transfers.push(input);
+    this.book({ kind: 'payout', number: input.out_biz_no, out_trade_no: '', provider_no: `SANDBOX-${input.out_biz_no}`, amount_fen: input.amount_fen });
     return scripted ?? done({ payout_id: `SANDBOX-${input.out_biz_no}` });
   }
 
@@ -86,4 +89,25 @@ export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
     const known = this.transfers.some((t) => t.out_biz_no === outBizNo);
     return done({ state: known ? 'paid' : 'none', payout_id: known ? `SANDBOX-${outBizNo}` : '', code: '' });
   }
+
+  // --- the sandbox's own books: what its daily bill is made of, never our tables ---------------
+
+  /** Every payment it took, refund it gave and transfer it paid, once each, with when it booked it. */
+  readonly books: SandboxBooking[] = [];
+  /** The books' clock in Unix seconds (tests set their own). */
+  clock: () => number = () => Math.floor(Date.now() / 1000);
+
+  private book(entry: Omit<SandboxBooking, 'time'>): void {
+    if (!this.books.some((b) => b.kind === entry.kind && b.number === entry.number)) this.books.push({ ...entry, time: this.clock() });
+  }
+}
+
+/** One line of the sandbox's books; `number` is ours (order, refund or transfer number). */
+export interface SandboxBooking {
+  kind: 'payment' | 'refund' | 'payout';
+  number: string;
+  out_trade_no: string;
+  provider_no: string;
+  amount_fen: number;
+  time: number;
 }

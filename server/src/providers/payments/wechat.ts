@@ -65,7 +65,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   /** One signed API call; the answer must carry the platform's valid signature. */
-  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonceStr = nonce();
@@ -96,6 +96,25 @@ export class WechatPayProvider implements PaymentProvider {
       }
     }
     return { status: response.status, json };
+  }
+
+  /** A bill file at the address the bill call answered: a signed GET whose answer comes unsigned (the caller checks its hash). */
+  async download(url: string): Promise<Buffer> {
+    const { pathname, search } = new URL(url);
+    const path = `${pathname}${search}`;
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const nonceStr = nonce();
+    const signature = this.sign(`GET\n${path}\n${timestamp}\n${nonceStr}\n\n`);
+    const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${this.options.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.options.serialNo}"`;
+    try {
+      // our signature goes to the configured API address only, whatever host the answer named
+      const response = await fetch(`${this.apiBase}${path}`, { headers: { authorization }, signal: AbortSignal.timeout(this.timeoutMs) });
+      if (response.status !== 200) throw new PaymentProviderError(`wechat:bill-download-${response.status}`);
+      return Buffer.from(await response.arrayBuffer());
+    } catch (error) {
+      if (error instanceof PaymentProviderError) throw error;
+      throw new PaymentProviderError('wechat:network');
+    }
   }
 
   async prepare(input: PrepareInput): Promise<unknown> {
