@@ -72,6 +72,7 @@ export class WechatPayProvider implements PaymentProvider {
     const signature = this.sign(`${method}\n${path}\n${timestamp}\n${nonceStr}\n${text}\n`);
     const authorization = `WECHATPAY2-SHA256-RSA2048 mchid="${this.options.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${this.options.serialNo}"`;
     let response: Response;
+    let answer: string;
     try {
       response = await fetch(`${this.apiBase}${path}`, {
         method,
@@ -79,10 +80,11 @@ export class WechatPayProvider implements PaymentProvider {
         body: body === undefined ? undefined : text,
         signal: AbortSignal.timeout(this.timeoutMs),
       });
+      // a connection lost while the body arrives is as unknown as one lost before it
+      answer = await response.text();
     } catch {
       throw new PaymentProviderError('wechat:network');
     }
-    const answer = await response.text();
     const h = response.headers;
     if (!this.verifySigned(h.get('wechatpay-timestamp') ?? '', h.get('wechatpay-nonce') ?? '', answer, h.get('wechatpay-signature') ?? '')) {
       throw new PaymentProviderError('wechat:answer-signature');
