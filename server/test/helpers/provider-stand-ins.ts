@@ -60,8 +60,17 @@ function newStandIn(): Omit<StandIn, 'url' | 'close'> {
 
 const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
 
-async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(handler);
+/** A stand-in's server: each request's body read whole, and held while the stand-in's gate is closed. */
+async function listen(state: Omit<StandIn, 'url' | 'close'>, handler: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => Promise<void> | void): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const body = await readBody(req);
+    if (state.gate) {
+      state.waiting += 1;
+      await state.gate;
+      state.waiting -= 1;
+    }
+    await handler(req, res, body);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -95,13 +104,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 export async function wechatStandIn(): Promise<StandIn> {
   const state = newStandIn();
-  const server = await listen(async (req, res) => {
-    const body = await readBody(req);
-    if (state.gate) {
-      state.waiting += 1;
-      await state.gate;
-      state.waiting -= 1;
-    }
+  const server = await listen(state, (req, res, body) => {
     const auth = String(req.headers.authorization ?? '');
     const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? '';
     const answer = (status: number, json: Record<string, unknown> | null) => {
@@ -165,13 +168,7 @@ export async function wechatStandIn(): Promise<StandIn> {
 
 export async function alipayStandIn(): Promise<StandIn> {
   const state = newStandIn();
-  const server = await listen(async (req, res) => {
-    const body = await readBody(req);
-    if (state.gate) {
-      state.waiting += 1;
-      await state.gate;
-      state.waiting -= 1;
-    }
+  const server = await listen(state, (req, res, body) => {
     const params = Object.fromEntries(new URLSearchParams(body));
     const method = String(params.method);
     const answer = (member: Record<string, string>) => {

@@ -41,11 +41,11 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
   }
 
   /** With `ifMissing`, an existing name is left alone and answers undefined. */
-  async function insert(name: string, password: string, role: OperatorRole, ifMissing: boolean): Promise<number | undefined> {
+  async function insert(name: string, password: string, role: OperatorRole, ifMissing: boolean, trx: Db = db): Promise<number | undefined> {
     if (!OPERATOR_NAME_SHAPE.test(name)) throw new Error('an operator name is 2 to 32 letters, digits, "_", "." or "-"');
     if (password.length < OPERATOR_PASSWORD_MIN) throw new Error(`an operator password has at least ${OPERATOR_PASSWORD_MIN} characters`);
     if (!OPERATOR_ROLES.includes(role)) throw new Error(`the role is one of ${OPERATOR_ROLES.join(', ')}`);
-    const row = await db
+    const row = await trx
       .insertInto('operators')
       .values({ name, password_hash: await hashPassword(password), role, createtime: now() })
       .onConflict((oc) => oc.column('name').doNothing())
@@ -214,14 +214,9 @@ export function createOperatorService(db: Db, settings: ConsoleSettings, now: ()
       if (!OPERATOR_NAME_SHAPE.test(name)) fail('用户名为2到32位字母、数字或 _ . -');
       if (!OPERATOR_ROLES.includes(role)) fail('请选择角色');
       const password = randomBytes(9).toString('base64url');
-      const row = await trx
-        .insertInto('operators')
-        .values({ name, password_hash: await hashPassword(password), role, createtime: now() })
-        .onConflict((oc) => oc.column('name').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) fail('该用户名已被使用');
-      return { id: row.id, password };
+      const id = await insert(name, password, role, true, trx);
+      if (id === undefined) fail('该用户名已被使用');
+      return { id, password };
     },
 
     async logout(token: string): Promise<void> {
