@@ -102,6 +102,40 @@ describeEachDialect('the providers\' edge', (dialect) => {
       expect(standIn().refunds.size).toBe(0);
     });
 
+    if (paytype === 1) {
+      it.each(MODES)('a prepay answered %s leaves at most an unpaid order, closed when its time is up', async (mode) => {
+        wx.modes.prepare = mode;
+        const who = await loggedInUser(t);
+        const answer = await api(who.token, '/recharge', { price: '12.50', paytype });
+        expect(answer.code).toBe(mode === 'done' ? 1 : 0);
+        wx.modes.prepare = 'done';
+        const row = await t.db.selectFrom('payment_orders').selectAll().where('user_id', '=', who.user.id).executeTakeFirstOrThrow();
+        expect(row.state).toBe('created');
+        await sweep(t.app, Number(row.expiretime));
+        expect(await order(row.out_trade_no)).toMatchObject({ state: 'closed', provider_close: 'done' });
+        expect(await money(who.user.id)).toBe(0);
+      });
+    }
+
+    it.each(MODES)('a refund still processing is settled by its query, answered %s first, and given once', async (mode) => {
+      const { user, token, no } = await recharge(paytype);
+      await api(token, '/recharge', { price: '12.50', paytype });
+      await drainAfterCommit(t.app);
+      standIn().modes.refund = 'unknown';
+      await applyNotification(t.app, providerName, { out_trade_no: no, transaction_id: `TX-${no}`, amount_fen: 1250, success: true }, clock);
+      standIn().modes.refund = 'done';
+      standIn().modes.refundQuery = mode;
+      clock += 3 * 3600;
+      await sweep(t.app, clock);
+      const refund = await t.db.selectFrom('payment_refunds').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow();
+      expect(refund.state).toBe(mode === 'done' ? 'done' : 'pending');
+      standIn().modes.refundQuery = 'done';
+      await sweepUntilSettled();
+      expect((await t.db.selectFrom('payment_refunds').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('done');
+      expect(standIn().refunds.get(refund.out_refund_no)).toBe(1);
+      expect(await money(user.id)).toBe(0);
+    });
+
     it('an order past its time that was not paid is closed at the provider too', async () => {
       const { no } = await recharge(paytype);
       await sweep(t.app, Number((await order(no)).expiretime));

@@ -16,7 +16,7 @@ import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
  * - `lost`: acts, then drops the connection without an answer.
  */
 export type Mode = 'done' | 'refused' | 'unknown' | 'timeout' | 'lost';
-export type Operation = 'query' | 'close' | 'refund' | 'refundQuery' | 'transfer' | 'transferQuery';
+export type Operation = 'prepare' | 'query' | 'close' | 'refund' | 'refundQuery' | 'transfer' | 'transferQuery';
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
 const sign = (key: string, text: string) => createSign('RSA-SHA256').update(text).sign(key, 'base64');
@@ -40,6 +40,8 @@ export interface StandIn {
   /** Orders the payer paid at the provider: number -> payment. */
   paid: Map<string, { transaction_id: string; amount_fen: number }>;
   closed: Set<string>;
+  /** Orders the provider opened (WeChat opens one at prepay; Alipay's app orders open when the payer does). */
+  prepared: Set<string>;
   /** How often the provider acted on each refund and transfer number: more than 1 is a double payment. */
   refunds: Map<string, number>;
   transfers: Map<string, number>;
@@ -55,7 +57,7 @@ export interface StandIn {
 }
 
 function newStandIn(): Omit<StandIn, 'url' | 'close'> {
-  return { modes: {}, holdMs: 600, paid: new Map(), closed: new Set(), refunds: new Map(), transfers: new Map(), badSignatures: 0, gate: null, waiting: 0, seen: [] };
+  return { modes: {}, holdMs: 600, paid: new Map(), closed: new Set(), prepared: new Set(), refunds: new Map(), transfers: new Map(), badSignatures: 0, gate: null, waiting: 0, seen: [] };
 }
 
 const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
@@ -123,7 +125,14 @@ export async function wechatStandIn(): Promise<StandIn> {
     const systemError = () => answer(500, { code: 'SYSTEM_ERROR', message: '系统异常' });
     let match: RegExpExecArray | null;
 
-    if (url.pathname === '/v3/pay/transactions/app') return answer(200, { prepay_id: `wx${Date.now()}` });
+    if (url.pathname === '/v3/pay/transactions/app') {
+      const mode = state.modes.prepare ?? 'done';
+      state.seen.push('prepare');
+      if (mode === 'refused') return answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
+      if (mode === 'unknown') return systemError();
+      state.prepared.add(String(json.out_trade_no));
+      return deliver(state, mode, res, () => answer(200, { prepay_id: `wx${Date.now()}` }));
+    }
 
     if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname))) {
       const no = decodeURIComponent(match[1]);
