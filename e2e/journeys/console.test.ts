@@ -144,6 +144,38 @@ describe('an operator at the desk', () => {
     await expect.poll(() => onPage(page, 'pages/my/withdraw/withdrawList').getByText('审核通过').first().isVisible()).toBe(true);
   });
 
+  it('shows a payout whose outcome Alipay left unknown, and settles it by a query from the desk', async () => {
+    const mobile = freshMobile();
+    const token = await registerThroughApi(stack.backend, mobile);
+    await api('/recharge', { price: '30', paytype: 1 }, token);
+    const latest = (await (await fetch(`${stack.backend.url}/dev/payments/latest?mobile=${mobile}`)).json()) as { out_trade_no: string };
+    await fetch(`${stack.backend.url}/dev/payments/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: latest.out_trade_no, result: 'success' }) });
+    const handle = openSqlite(join(stack.backend.dataDir, 'mendora.db'));
+    await handle.db.updateTable('users').set({ alipayname: '李四', alipay: 'lisi.unknown@example.com' }).where('mobile', '=', mobile).execute();
+    await handle.close();
+    await api('/withdraw', { types: 'withdraw', type: '2', num: '20' }, token);
+    // the sandbox's transfers answer as a lost answer would: paid, and nothing said
+    const answers = (body: object) => fetch(`${stack.backend.url}/dev/payments/answers`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await answers({ call: 'transfer', answer: 'unknown' });
+    try {
+      const desk = await desktopConsole();
+      await desk.getByRole('menuitem', { name: '提现审核' }).click();
+      const waiting = desk.locator('.el-table__row').filter({ hasText: 'lisi.unknown@example.com' });
+      await waiting.getByRole('button', { name: '通过' }).click();
+      await desk.locator('.el-message-box').getByRole('button', { name: '打款' }).click();
+      await expect.poll(() => desk.getByText('打款结果未知，系统将自动查询').first().isVisible()).toBe(true);
+      await answers({ call: 'transfer', answer: 'normal' });
+      await desk.locator('.el-radio-button').filter({ hasText: '已通过' }).click();
+      const approved = desk.locator('.el-table__row').filter({ hasText: 'lisi.unknown@example.com' });
+      await expect.poll(() => approved.getByText('打款结果未知，系统将自动查询').isVisible()).toBe(true);
+      await approved.getByRole('button', { name: '立即查询' }).click();
+      await expect.poll(() => approved.getByText(/^打款单号 /).isVisible()).toBe(true);
+      expect(await approved.getByRole('button', { name: '立即查询' }).count()).toBe(0);
+    } finally {
+      await answers({ call: 'transfer', answer: 'normal' });
+    }
+  });
+
   it("reconciles today against the sandbox's bill and lists, by its number, an order paid here that the sandbox never took", async () => {
     const token = await registerThroughApi(stack.backend, freshMobile());
     const paid = await api<{ out_trade_no: string }>('/recharge', { price: '12', paytype: 1 }, token);
