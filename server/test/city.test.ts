@@ -209,9 +209,12 @@ describeEachDialect('city tasks', (dialect) => {
       expect(await score(taker.user.id)).toBe(1234);
       const messages = await call(t, '/messagelist', { types: 'list', type: 0, page: 1 }, taker.token);
       expect(messages.data[0]).toMatchObject({ id, price: 12.34 });
-      expect(await call(t, '/usercity', { types: 'finish', id: acc.id }, taker.token)).toMatchObject({ code: 0 });
+      // only the publisher confirms: a taker (even the one who took the place) cannot, while it is still open
+      const open = await acceptanceOf(id, second.user.id);
+      for (const who of [taker, second]) expect(await call(t, '/usercity', { types: 'finish', id: open.id }, who.token)).toMatchObject({ code: 0, msg: '接单记录不存在' });
+      expect([(await acceptanceOf(id, second.user.id)).status, await score(second.user.id)]).toEqual([open.status, 0]);
 
-      await call(t, '/usercity', { types: 'finish', id: (await acceptanceOf(id, second.user.id)).id }, publisher.token);
+      await call(t, '/usercity', { types: 'finish', id: open.id }, publisher.token);
       expect((await task(id)).state).toBe(CITY_STATE.finished);
       expect((await call(t, '/acceptcity', { type: 1, page: 1 }, taker.token)).data[0]).toMatchObject({ price: 12.34, sametask: { id } });
       expect(await money(publisher.user.id)).toBe(100_000 - 2468);
