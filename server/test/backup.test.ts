@@ -10,12 +10,13 @@ import { openSqlite } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { transaction } from '../src/db/transaction';
 import { createTokenService } from '../src/http/tokens';
-import { backup, BackupError, restore, verifyDataFolder } from '../src/running/backup';
+import { backup, BackupError, restore, verifyDatabase } from '../src/running/backup';
 import { loadSettings } from '../src/settings';
 import { fixtures } from './helpers/fixtures';
 import { multipart } from './helpers/multipart';
 import { startBackendProcess, type BackendProcess } from './helpers/processes';
-import { createUser } from './helpers/users';
+import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { createUser, newUser } from './helpers/users';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -163,18 +164,39 @@ describe('npm run backup and npm run restore', () => {
         await handle.close();
       }
     });
+  });
+});
 
-    it('is found out by the checks when a file goes missing or a balance moves outside the ledger', async () => {
-      const broken = path.join(dir, 'broken');
-      fs.cpSync(restored, broken, { recursive: true });
-      const handle = openSqlite(path.join(broken, 'mendora.db'));
-      const [{ path: lost }] = await handle.db.selectFrom('uploads').select('path').limit(1).execute();
-      await handle.db.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) })).where('id', '=', accounts[0].userId).execute();
-      await handle.close();
-      fs.rmSync(path.join(broken, ...lost.split('/').slice(1)));
-      const verification = await verifyDataFolder(broken);
-      expect(verification).toMatchObject({ integrity: 'ok', ok: false, missingFiles: [lost], unbalanced: [expect.objectContaining({ account: `user ${accounts[0].userId} money` })] });
+describeEachDialect('the checks of a restored database', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect });
+  });
+  afterAll(() => t.close());
+
+  it('find a file a row names that is not in the store, and a balance moved outside its ledger; npm run restore -- --check says so', async () => {
+    const { user, token } = await newUser(t);
+    await transaction(t.db, (trx) => move(trx, { account: userAccount(user.id, 'money'), amount: 500, reason: '测试入账', ref: 'check' }, 1));
+    const form = multipart([{ name: 'type', value: 'image' }, { name: 'file', filename: 'a.png', content: fixtures.png }]);
+    const kept = (await t.app.inject({ method: 'POST', url: '/upload', payload: form.payload, headers: { ...form.headers, token } })).json().data as string;
+    expect(await verifyDatabase(t.db, t.app.files)).toEqual({ integrity: 'ok', unbalanced: [], filesNamed: 1, missingFiles: [], ok: true });
+
+    // named in a column of its own and inside a rich text
+    await t.db.updateTable('users').set({ avatar: 'http://localhost:8080/uploads/20990101/lost.png', balance_fen: 501 }).where('id', '=', user.id).execute();
+    await t.db.insertInto('configs').values({ type: 990, config: `<p><img src="${kept}"><img src="/uploads/demo/gone.svg"></p>` } as never).execute();
+    const verification = await verifyDatabase(t.db, t.app.files);
+    expect(verification).toEqual({
+      integrity: 'ok',
+      unbalanced: [{ account: `user ${user.id} money`, balance: 501, ledger: 500 }],
+      filesNamed: 3,
+      missingFiles: ['/uploads/20990101/lost.png', '/uploads/demo/gone.svg'],
+      ok: false,
     });
+
+    const run = await cli('restore', { MENDORA_DATA_DIR: t.dataDir, MENDORA_DATABASE_URL: t.databaseUrl ?? '' }, ['--check']);
+    expect(run.code).toBe(1);
+    expect(run.output).toMatch(/missing: \/uploads\/20990101\/lost\.png, \/uploads\/demo\/gone\.svg/);
+    expect(run.output).toMatch(new RegExp(`user ${user.id} money holds 501, its ledger 500`));
   });
 });
 

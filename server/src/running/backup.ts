@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { unbalancedAccounts } from '../areas/shared/money';
-import { openSqlite, SQLITE_FILE } from '../db/index';
-import { isStoredPath, UPLOADS_FOLDER } from '../files/storage';
+import { dialectOf, openSqlite, SQLITE_FILE } from '../db/index';
+import type { Database } from '../db/schema';
+import { isStoredPath, UPLOADS_FOLDER, type FileStore } from '../files/storage';
 import type { Settings } from '../settings';
 
 /** A backup is a folder `mendora-YYYYMMDD-HHMMSS-mmm` (UTC) holding these. */
@@ -154,7 +155,7 @@ export interface Verification {
   integrity: string;
   /** Accounts whose ledger does not sum to their balance. */
   unbalanced: Array<{ account: string; balance: number; ledger: number }>;
-  /** Stored paths the rows name, and those of them that are not in the files (null: the files are in the object store). */
+  /** Stored paths the rows name, and those of them that are not in the files (null: not looked at). */
   filesNamed: number;
   missingFiles: string[] | null;
   ok: boolean;
@@ -163,38 +164,56 @@ export interface Verification {
 /** Any "/uploads/..." path written in a text value (a column of its own, a list, JSON or HTML). */
 const STORED_IN_TEXT = new RegExp(`/${UPLOADS_FOLDER}/[A-Za-z0-9_-][A-Za-z0-9_./-]*`, 'g');
 
+/** The text columns of every table, on either database. */
+async function textColumns(db: Kysely<Database>): Promise<Array<{ table: string; column: string }>> {
+  if (dialectOf(db) === 'postgres') {
+    const { rows } = await sql<{ table: string; column: string }>`
+      select table_name as "table", column_name as "column" from information_schema.columns
+      where table_schema = current_schema() and data_type in ('text', 'character varying')`.execute(db);
+    return rows;
+  }
+  const tables = await sql<{ name: string }>`select name from sqlite_schema where type = 'table' and name not like 'sqlite_%'`.execute(db);
+  const columns: Array<{ table: string; column: string }> = [];
+  for (const { name } of tables.rows) {
+    const { rows } = await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${name})`.execute(db);
+    for (const c of rows) if (!/INT|REAL|FLOA|DOUB|NUM|BOOL|BLOB/i.test(c.type)) columns.push({ table: name, column: c.name });
+  }
+  return columns;
+}
+
 /**
- * What a restored data folder must show before it is used: the file passes SQLite's check, every
- * ledger sums to its balance, and every file a row names is there.
+ * What a restored database must show before it is used: SQLite's integrity check passes, every
+ * ledger sums to its balance, and every stored file a row names is in the store (`files` null: not
+ * looked at). Runs on PostgreSQL too (there without the integrity check, which is SQLite's).
  */
+export async function verifyDatabase(db: Kysely<Database>, files: Pick<FileStore, 'exists'> | null): Promise<Verification> {
+  const integrity =
+    dialectOf(db) === 'sqlite' ? (await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows.map((r) => r.integrity_check).join('; ') : 'ok';
+  const unbalanced = await unbalancedAccounts(db);
+  const named = new Set<string>();
+  for (const { table, column } of await textColumns(db)) {
+    const { rows } = await sql<{ v: string }>`select ${sql.ref(column)} as v from ${sql.table(table)} where ${sql.ref(column)} like ${`%/${UPLOADS_FOLDER}/%`}`.execute(db);
+    for (const { v } of rows) {
+      for (const match of String(v).matchAll(STORED_IN_TEXT)) {
+        const stored = match[0].replace(/\.+$/, '');
+        if (isStoredPath(stored)) named.add(stored);
+      }
+    }
+  }
+  let missingFiles: string[] | null = null;
+  if (files) {
+    missingFiles = [];
+    for (const stored of [...named].sort()) if (!(await files.exists(stored))) missingFiles.push(stored);
+  }
+  return { integrity, unbalanced, filesNamed: named.size, missingFiles, ok: integrity === 'ok' && unbalanced.length === 0 && (missingFiles?.length ?? 0) === 0 };
+}
+
+/** `verifyDatabase` of a data folder's SQLite file and its stored files (`filesLocal` false: files kept elsewhere). */
 export async function verifyDataFolder(dataDir: string, filesLocal = true): Promise<Verification> {
   const handle = openSqlite(path.join(dataDir, SQLITE_FILE));
   try {
-    const db = handle.db;
-    const integrity = (await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows.map((r) => r.integrity_check).join('; ');
-    const unbalanced = await unbalancedAccounts(db);
-    const named = new Set<string>();
-    const tables = await sql<{ name: string }>`select name from sqlite_schema where type = 'table' and name not like 'sqlite_%'`.execute(db);
-    for (const { name: table } of tables.rows) {
-      const columns = await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${table})`.execute(db);
-      for (const column of columns.rows.filter((c) => !/INT|REAL|FLOA|DOUB|NUM|BOOL|BLOB/i.test(c.type))) {
-        const rows = await sql<{ v: string }>`select ${sql.ref(column.name)} as v from ${sql.table(table)} where ${sql.ref(column.name)} like ${`%/${UPLOADS_FOLDER}/%`}`.execute(db);
-        for (const { v } of rows.rows) {
-          for (const match of String(v).matchAll(STORED_IN_TEXT)) {
-            const stored = match[0].replace(/\.+$/, '');
-            if (isStoredPath(stored)) named.add(stored);
-          }
-        }
-      }
-    }
-    const missingFiles = filesLocal ? [...named].filter((stored) => !fs.existsSync(path.join(dataDir, ...stored.split('/').slice(1)))).sort() : null;
-    return {
-      integrity,
-      unbalanced,
-      filesNamed: named.size,
-      missingFiles,
-      ok: integrity === 'ok' && unbalanced.length === 0 && (missingFiles?.length ?? 0) === 0,
-    };
+    const exists = (stored: string) => fs.promises.stat(path.join(dataDir, ...stored.split('/').slice(1))).then((s) => s.isFile(), () => false);
+    return await verifyDatabase(handle.db, filesLocal ? { exists } : null);
   } finally {
     await handle.close();
   }

@@ -24,6 +24,8 @@ export interface TestApp {
   settings: Settings;
   dataDir: string;
   dialect: DialectName;
+  /** The PostgreSQL database's address, for a process of its own to open it too. */
+  databaseUrl?: string;
   /** Log lines written while the app ran, parsed. */
   logs: Array<Record<string, unknown>>;
   close(): Promise<void>;
@@ -122,6 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     settings,
     dataDir,
     dialect,
+    databaseUrl: database.url,
     logs,
     async close() {
       await app.close();
