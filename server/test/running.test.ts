@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MetricObjectWithValues, MetricValue } from 'prom-client';
 import { buildApp, type App } from '../src/app';
-import { openPostgres, type DatabaseHandle } from '../src/db/index';
+import { openDatabase, openPostgres, type DatabaseHandle } from '../src/db/index';
+import { sql } from 'kysely';
 import { loadSettings } from '../src/settings';
 import { serveMetrics } from '../src/running/metrics';
 import { build, describeEachDialect, freshDatabase, pgUrl, type TestApp, type TestDatabase } from './helpers/build';
@@ -274,6 +275,25 @@ describeEachDialect('metrics', (dialect) => {
     }
     const onSite = await t.app.inject({ method: 'GET', url: '/metrics' });
     expect(onSite.body).not.toMatch(/mendora_/);
+  });
+});
+
+describe('SQLite durability', () => {
+  it.each([
+    [{}, 2],
+    [{ MENDORA_SQLITE_SYNCHRONOUS: 'full' }, 2],
+    [{ MENDORA_SQLITE_SYNCHRONOUS: 'normal' }, 1],
+  ])('opens the data folder with %o at synchronous %i (2 FULL, 1 NORMAL), in WAL', async (env, level) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-sync-'));
+    const handle = openDatabase(loadSettings({ MENDORA_DATA_DIR: dir, ...env }));
+    try {
+      const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(handle.db)).rows[0] as object)[0];
+      expect(await pragma('synchronous')).toBe(level);
+      expect(await pragma('journal_mode')).toBe('wal');
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
