@@ -49,17 +49,20 @@ async function main() {
     });
   }
 
+  if (app.metrics && settings.running.metrics) {
+    const { host, port } = settings.running.metrics;
+    collectDefaultMetrics({ register: app.metrics.registry });
+    metricsServer = await serveMetrics(app.metrics.registry, host, port).catch((error: Error) => {
+      throw new SettingsError(`MENDORA_METRICS_LISTEN ${host}:${port} cannot be listened on: ${error.message}`);
+    });
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // The bind address (0.0.0.0) is no address to open; this machine's own is.
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Mendora is running: http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
-  if (app.metrics && settings.running.metrics) {
-    collectDefaultMetrics({ register: app.metrics.registry });
-    metricsServer = await serveMetrics(app.metrics.registry, settings.running.metrics.host, settings.running.metrics.port);
-    console.log(`Metrics: ${metricsServer.url}`);
-  }
+  if (metricsServer) console.log(`Metrics: ${metricsServer.url}`);
 }
 
 main().catch((error) => {
