@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onResponseHookHandler } from 'fastify';
 import { observeQueries } from '../db/index';
 import type { FileStore } from '../files/storage';
 import { healthRoutes } from './health';
@@ -45,8 +45,19 @@ export function setUpRunning(app: FastifyInstance, store: FileStore): FileStore 
   const metrics = createMetrics({ db: app.db, sweeps, log: app.log });
   app.decorate('metrics', metrics);
   observeQueries(app.db, metrics.observeQuery);
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.observeRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+  // Each route gets its own hook, knowing its pattern: `request.routeOptions` builds a new object at every look.
+  app.addHook('onRoute', (route) => {
+    const pattern = route.url;
+    const observe: onResponseHookHandler = (request, reply, done) => {
+      metrics.observeRequest(pattern, request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = route.onResponse ? [route.onResponse, observe].flat() : observe;
+  });
+  // what no route took (the not-found answers, the app's page fallback) shares one series
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.is404) metrics.observeRequest('unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   app.addHook('onClose', async () => observeQueries(app.db, null));
   return metrics.countingUploads(store);

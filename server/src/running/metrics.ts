@@ -39,6 +39,7 @@ export function createMetrics({ db, sweeps, log }: MetricsSources): Metrics {
     buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
+  const requestSeries = new Map<string, { observe(value: number): void }>();
   const queries = new Histogram({
     name: 'mendora_db_query_duration_seconds',
     help: 'Time of each database query, by whether it failed',
@@ -46,6 +47,8 @@ export function createMetrics({ db, sweeps, log }: MetricsSources): Metrics {
     buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
     registers: [registry],
   });
+  const okQueries = queries.labels('ok');
+  const failedQueries = queries.labels('error');
   const uploads = new Counter({
     name: 'mendora_upload_bytes_total',
     help: 'Bytes of the files uploads stored, by kind (image, audio, video)',
@@ -125,10 +128,14 @@ export function createMetrics({ db, sweeps, log }: MetricsSources): Metrics {
   return {
     registry,
     observeRequest(route, method, status, seconds) {
-      requests.observe({ route, method, status: String(status) }, seconds);
+      // one child per series, found by a plain key: prom-client would otherwise hash the labels of every request
+      const key = `${status} ${method} ${route}`;
+      let series = requestSeries.get(key);
+      if (!series) requestSeries.set(key, (series = requests.labels(route, method, String(status))));
+      series.observe(seconds);
     },
     observeQuery(milliseconds, failed) {
-      queries.observe({ outcome: failed ? 'error' : 'ok' }, milliseconds / 1000);
+      (failed ? failedQueries : okQueries).observe(milliseconds / 1000);
     },
     countingUploads(store) {
       return {
