@@ -24,7 +24,7 @@ export function setUpRunning(app: FastifyInstance, store: FileStore): FileStore 
   let stopping = false;
   app.decorate('sweeps', sweeps);
   app.addHook('onReady', async () => sweeps.start());
-  // before the server closes: the balancer's next probe already hears that this process is going
+  // the stop has begun (Fastify itself answers 503 to requests that arrive from now on)
   app.addHook('preClose', async () => {
     stopping = true;
   });
