@@ -1,7 +1,7 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (bundle, query, http, market, pg, edge, lighthouse)
+ *   npm run bench -- http query   only some sections (bundle, query, http, market, pg, edge, durability, lighthouse)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
  * BENCH_PG (or MENDORA_TEST_PG) names the PostgreSQL server of the `pg` section; without it the section is skipped.
  */
@@ -28,7 +28,7 @@ async function httpSection() {
       createInterface({ input: child.stdout! }).once('line', ok);
       child.once('exit', (code) => fail(new Error(`bench servers exited with ${code}`)));
     });
-    const { ports, token } = JSON.parse(line) as { ports: Record<'backend' | 'reference' | 'fastify' | 'node', number>; token: string };
+    const { ports, token } = JSON.parse(line) as { ports: Record<'backend' | 'backend with metrics' | 'reference' | 'fastify' | 'node', number>; token: string };
     const url = (p: number) => `http://127.0.0.1:${p}/api/bench/list`;
     // warm-up, so JIT and SQLite page cache are in the same state for every candidate
     for (const p of Object.values(ports)) await load(url(p), { page: 1 }, 1);
@@ -36,6 +36,7 @@ async function httpSection() {
     const runs = await interleave(rounds, {
       backend: () => load(url(ports.backend), { page: 1 }, seconds),
       'backend logged in': () => load(url(ports.backend), { page: 1 }, seconds, 20, token),
+      'backend with metrics': () => load(url(ports['backend with metrics']), { page: 1 }, seconds),
       reference: () => load(url(ports.reference), { page: 1 }, seconds),
       fastify: () => load(url(ports.fastify), { page: 1 }, seconds),
       node: () => load(url(ports.node), { page: 1 }, seconds),
@@ -54,6 +55,7 @@ async function httpSection() {
     console.log(`throughput backend / bare Fastify: ${ratio(rps('backend'), rps('fastify'))} (budget: at least 0.45)`);
     console.log(`throughput backend logged in / bare Fastify: ${ratio(rps('backend logged in'), rps('fastify'))}`);
     console.log(`throughput reference / bare Fastify: ${ratio(rps('reference'), rps('fastify'))}`);
+    console.log(`throughput backend with metrics / backend: ${ratio(rps('backend with metrics'), rps('backend'))}`);
     console.log(`throughput backend / bare node:http: ${ratio(rps('backend'), rps('node'))}`);
     console.log(`p99 backend / bare Fastify: ${ratio(m('backend', (r) => r.p99), m('fastify', (r) => r.p99))}`);
   } finally {
@@ -122,4 +124,5 @@ if (want('http')) await httpSection();
 if (want('pg')) await pgSection();
 if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });
 if (want('edge')) await (await import('./edge')).edgeSection(rounds);
+if (want('durability')) await (await import('./durability')).durabilityBench({ seconds, rounds });
 if (want('lighthouse')) await (await import('./lighthouse')).lighthouseBench(repo, rounds);

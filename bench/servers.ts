@@ -3,7 +3,8 @@
  * not share their event loop: the real backend answering a 20-row list from SQLite through Kysely and
  * the envelope; the hand-built reference of the same answer (a reused prepared statement on the same
  * file, explicit field copy, the compiled serializer of the same envelope, no request logging); a bare
- * Fastify JSON answer of the same bytes; and a bare node:http answer.
+ * Fastify JSON answer of the same bytes; and a bare node:http answer. The backend runs a second time
+ * with its metrics kept, to show what they cost.
  * Prints one JSON line with the ports and a login token for the backend, then serves until killed.
  */
 import http from 'node:http';
@@ -15,6 +16,9 @@ import { DEMO_PAGE_SIZE, demoList, openBenchBackend } from '../server/src/bench-
 
 const backend = await openBenchBackend();
 await backend.app.listen({ port: 0, host: '127.0.0.1' });
+// the same backend keeping its metrics (requests, query times), as a deployment with them on does
+const measured = await openBenchBackend({ MENDORA_METRICS_LISTEN: '127.0.0.1:0' });
+await measured.app.listen({ port: 0, host: '127.0.0.1' });
 
 // The bare servers answer exactly what the backend answers for page 1, precomputed.
 const answer = await backend.app.inject({ method: 'POST', url: '/api/bench/list', payload: { page: 1 } });
@@ -66,7 +70,7 @@ const node = http.createServer((req, res) => {
 await new Promise<void>((ok) => node.listen(0, '127.0.0.1', ok));
 
 const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;
-console.log(JSON.stringify({ ports: { backend: port(backend.app.server), reference: port(reference.server), fastify: port(bare.server), node: port(node) }, token }));
+console.log(JSON.stringify({ ports: { backend: port(backend.app.server), 'backend with metrics': port(measured.app.server), reference: port(reference.server), fastify: port(bare.server), node: port(node) }, token }));
 
 process.on('SIGTERM', async () => {
   node.close();
@@ -74,5 +78,6 @@ process.on('SIGTERM', async () => {
   await reference.close();
   file.close();
   await backend.close();
+  await measured.close();
   process.exit(0);
 });

@@ -19,7 +19,12 @@ const packagesOutside = {
 export async function buildServer() {
   const started = Date.now();
   await build({
-    entryPoints: { main: path.join(repo, 'server/src/main.ts'), operator: path.join(repo, 'server/src/cli/operator.ts') },
+    entryPoints: {
+      main: path.join(repo, 'server/src/main.ts'),
+      operator: path.join(repo, 'server/src/cli/operator.ts'),
+      backup: path.join(repo, 'server/src/cli/backup.ts'),
+      restore: path.join(repo, 'server/src/cli/restore.ts'),
+    },
     outdir: path.join(repo, 'server/dist'),
     bundle: true,
     platform: 'node',

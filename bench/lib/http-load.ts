@@ -4,6 +4,8 @@ export interface LoadResult {
   rps: number;
   p99: number;
   errors: number;
+  /** Answers with a 2xx status (a bounded run; not kept by the even load). */
+  ok?: number;
 }
 
 /** One bounded load run against a loopback server; stops by itself after `seconds`. */
@@ -17,7 +19,7 @@ export async function load(url: string, body: unknown, seconds: number, connecti
     duration: seconds,
     pipelining: 1,
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, ok: r['2xx'] };
 }
 
 /**

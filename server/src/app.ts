@@ -25,6 +25,7 @@ import { consoleSitePlugin, sitePlugin } from './site';
 import { securityHeaders } from './http/security';
 import { compressionPlugin } from './http/compression';
 import { createProviders, type Providers } from './providers/index';
+import { setUpRunning } from './running/index';
 
 export type { App } from './http/types';
 
@@ -68,7 +69,8 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
-  app.decorate('files', createFileStore(settings.dataDir, settings.storage));
+  // health, readiness, the sweeps and the metrics, before the areas add their sweeps
+  app.decorate('files', setUpRunning(app, createFileStore(settings.dataDir, settings.storage)));
   app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);

@@ -4,6 +4,8 @@ import { seedDemo } from './db/demo/index';
 import { createFileStore } from './files/storage';
 import { migrateToLatest } from './db/migrate';
 import { loadSettings, SettingsError } from './settings';
+import { collectDefaultMetrics } from 'prom-client';
+import { serveMetrics, type MetricsServer } from './running/metrics';
 
 async function main() {
   const settings = loadSettings();
@@ -15,16 +17,25 @@ async function main() {
   database.logErrorsTo(app.log);
   if (seeded.length > 0) app.log.info({ seeded }, 'demo content added');
 
+  // SIGTERM (a deployment's stop) and SIGINT: no new connections, the requests in flight and the
+  // sweep under way finished, then the database closed; a stop that hangs ends after stopSeconds.
   let closing = false;
+  let metricsServer: MetricsServer | null = null;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal }, 'stopping: finishing the requests in flight and the running sweeps');
+    setTimeout(() => {
+      app.log.error({ seconds: settings.running.stopSeconds }, 'the stop did not finish in time; exiting');
+      process.exit(1);
+    }, settings.running.stopSeconds * 1000).unref();
     try {
       await app.close();
+      await metricsServer?.close();
     } finally {
       await database.close();
     }
+    app.log.info('stopped');
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -38,12 +49,20 @@ async function main() {
     });
   }
 
+  if (app.metrics && settings.running.metrics) {
+    const { host, port } = settings.running.metrics;
+    collectDefaultMetrics({ register: app.metrics.registry });
+    metricsServer = await serveMetrics(app.metrics.registry, host, port).catch((error: Error) => {
+      throw new SettingsError(`MENDORA_METRICS_LISTEN ${host}:${port} cannot be listened on: ${error.message}`);
+    });
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // The bind address (0.0.0.0) is no address to open; this machine's own is.
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`Mendora is running: http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  if (metricsServer) console.log(`Metrics: ${metricsServer.url}`);
 }
 
 main().catch((error) => {

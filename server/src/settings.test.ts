@@ -90,3 +90,35 @@ describe('loadSettings', () => {
     expect(Object.isFrozen(settings.appUpdate.downloadUrl)).toBe(true);
   });
 });
+
+describe('running settings', () => {
+  it('syncs SQLite in full, serves no metrics and keeps seven backups beside the data unless told', () => {
+    expect(loadSettings({}, '/srv/mendora').running).toEqual({
+      sqliteSynchronous: 'full',
+      metrics: null,
+      backupDir: path.resolve('/srv/mendora', 'backups'),
+      backupKeep: 7,
+      stopSeconds: 25,
+    });
+  });
+
+  it.each([
+    ['off', null],
+    ['9464', { host: '127.0.0.1', port: 9464 }],
+    ['0.0.0.0:9100', { host: '0.0.0.0', port: 9100 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    ['metrics.internal:9464', { host: 'metrics.internal', port: 9464 }],
+  ])('reads MENDORA_METRICS_LISTEN %s', (raw, expected) => {
+    expect(loadSettings({ MENDORA_METRICS_LISTEN: raw }).running.metrics).toEqual(expected);
+  });
+
+  it.each([
+    [{ MENDORA_METRICS_LISTEN: 'http://127.0.0.1:9464' }, 'MENDORA_METRICS_LISTEN'],
+    [{ MENDORA_METRICS_LISTEN: '127.0.0.1:99999' }, 'MENDORA_METRICS_LISTEN'],
+    [{ MENDORA_SQLITE_SYNCHRONOUS: 'off' }, 'MENDORA_SQLITE_SYNCHRONOUS'],
+    [{ MENDORA_BACKUP_KEEP: '0' }, 'MENDORA_BACKUP_KEEP'],
+  ])('refuses %o, naming the variable', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -236,6 +236,24 @@ export interface Settings {
   readonly city: CitySettings;
   readonly reward: RewardSettings;
   readonly storage: StorageSettings;
+  readonly running: RunningSettings;
+}
+
+/** What whoever runs the backend sets: durability, metrics, backups, the stop. */
+export interface RunningSettings {
+  /**
+   * SQLite's `synchronous`: 'full' syncs the log at every commit, so an answered write survives a
+   * power loss; 'normal' survives a killed process but may lose the last commits to a power loss.
+   */
+  readonly sqliteSynchronous: 'full' | 'normal';
+  /** Where Prometheus reads `/metrics`; null: no metrics are kept or served. */
+  readonly metrics: { readonly host: string; readonly port: number } | null;
+  /** The folder `npm run backup` writes into and `npm run restore` reads from. */
+  readonly backupDir: string;
+  /** How many backups are kept; older ones are removed after each new one. */
+  readonly backupKeep: number;
+  /** The longest a stop waits for the requests in flight and the running sweeps before it exits anyway. */
+  readonly stopSeconds: number;
 }
 
 /** Where stored files live: the data folder, or an S3-compatible object store (Aliyun OSS, any S3). */
@@ -288,6 +306,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${raw}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (!values.includes(raw as T)) throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function address(env: Env, name: string, fallback: string): string {
@@ -378,6 +403,16 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   if (/^(true|on|yes)$/i.test(raw)) return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+/** "off" or empty: none; "9464": that port on 127.0.0.1; "HOST:PORT" as given. */
+function metricsAddress(env: Env): RunningSettings['metrics'] {
+  const raw = text(env, 'MENDORA_METRICS_LISTEN');
+  if (raw === undefined || /^(off|0|false|no)$/i.test(raw)) return null;
+  const match = /^(?:(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/i.exec(raw);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port > 65535) throw new SettingsError(`MENDORA_METRICS_LISTEN must be off, a port or HOST:PORT such as 127.0.0.1:9464, got "${raw}"`);
+  return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
 }
 
 function databaseUrl(env: Env): string | null {
@@ -536,6 +571,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       endDays: integer(env, 'MENDORA_CITY_END_DAYS', 3, 0, 365),
       sweepSeconds: integer(env, 'MENDORA_CITY_SWEEP_SECONDS', 60, 1, 86_400),
       xcxAppId: text(env, 'MENDORA_XCX_APP_ID') ?? '',
+    },
+    running: {
+      sqliteSynchronous: oneOf(env, 'MENDORA_SQLITE_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
+      metrics: metricsAddress(env),
+      backupDir: path.resolve(cwd, text(env, 'MENDORA_BACKUP_DIR') ?? 'backups'),
+      backupKeep: integer(env, 'MENDORA_BACKUP_KEEP', 7, 1, 10_000),
+      stopSeconds: integer(env, 'MENDORA_STOP_SECONDS', 25, 1, 3600),
     },
   };
   return deepFreeze(settings);

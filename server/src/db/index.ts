@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type LogEvent, type SqliteDatabase } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
 import { setBounded } from '../bounded-map';
@@ -28,33 +28,69 @@ const standardError: ErrorLog = {
   error: (fields, message) => console.error(`${message}: ${fields.err.message}`),
 };
 
-export interface PostgresOptions {
+export interface PostgresOptions extends TimingOptions {
   /** Schema to put first on the search path (tests give each file its own). */
   schema?: string;
   maxConnections?: number;
 }
 
+export interface TimingOptions {
+  /** Every query's time goes to the observer `observeQueries` sets (metrics); off, queries pay nothing for it. */
+  timed?: boolean;
+}
+
+export interface SqliteOptions extends TimingOptions {
+  /** See `RunningSettings.sqliteSynchronous`; 'full' unless told. */
+  synchronous?: 'full' | 'normal';
+}
+
+/** Told the time of each query of a database opened `timed`, in milliseconds. */
+export type QueryObserver = (milliseconds: number, failed: boolean) => void;
+
+const queryObservers = new WeakMap<Kysely<any>, { observer: QueryObserver | null }>();
+
+/** Sends the times of `db`'s queries to `observer`; nothing happens for a database not opened `timed`. */
+export function observeQueries(db: Kysely<any>, observer: QueryObserver | null): void {
+  const slot = queryObservers.get(db);
+  if (slot) slot.observer = observer;
+}
+
+/** Kysely's log option, forwarding query times to whatever observer is set later. */
+function timing(options: TimingOptions): { log?: (event: LogEvent) => void; register(db: Kysely<any>): void } {
+  if (!options.timed) return { register: () => {} };
+  const slot: { observer: QueryObserver | null } = { observer: null };
+  return {
+    log: (event) => slot.observer?.(event.queryDurationMillis, event.level === 'error'),
+    register: (db) => void queryObservers.set(db, slot),
+  };
+}
+
 /** SQLite file name inside the data folder. */
 export const SQLITE_FILE = 'mendora.db';
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): DatabaseHandle {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'running'>>): DatabaseHandle {
+  const timed = Boolean(settings.running?.metrics);
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { timed });
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  return openSqlite(path.join(settings.dataDir, SQLITE_FILE));
+  return openSqlite(path.join(settings.dataDir, SQLITE_FILE), { timed, synchronous: settings.running?.sqliteSynchronous });
 }
 
-export function openSqlite(file: string): DatabaseHandle {
+export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   const sqlite = new SQLite(file);
   // WAL lets readers go on while one writer commits; busy_timeout waits out a concurrent writer instead of failing.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL syncs the log at every commit: an acknowledged payment stays through a power loss, not only
+  // through a killed process (see the README's durability section and bench/ for what it costs).
+  sqlite.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   // Lists read the same hot pages again and again: keep them in memory instead of asking the OS each time.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   forgetValueStatistics(sqlite);
-  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const timed = timing(options);
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }), log: timed.log });
+  timed.register(db);
   sqliteFiles.set(db, sqlite);
   return { db, dialect: 'sqlite', close: () => db.destroy(), logErrorsTo: () => {} };
 }
@@ -138,7 +174,13 @@ export function openPostgres(connectionString: string, options: PostgresOptions 
   // logged all the same: many of them say the database is going away.
   let log = standardError;
   pool.on('error', (error) => log.error({ err: error }, 'idle database connection failed; the pool replaces it'));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A connection lost while a transaction holds it between two queries has no query to fail: its
+  // error would end the process. The transaction's next query fails instead (and is logged where it
+  // fails), and the pool drops the connection; an idle one is logged by the handler above.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const timed = timing(options);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed.log });
+  timed.register(db);
   return {
     db,
     dialect: 'postgres',

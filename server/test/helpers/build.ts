@@ -6,7 +6,7 @@ import pg from 'pg';
 import { describe } from 'vitest';
 import type { Kysely } from 'kysely';
 import { buildApp, type App } from '../../src/app';
-import { openPostgres, openSqlite, type DialectName, type ErrorLog } from '../../src/db/index';
+import { openPostgres, openSqlite, type DialectName, type ErrorLog, type TimingOptions } from '../../src/db/index';
 import { migrateToLatest } from '../../src/db/migrate';
 import type { Database } from '../../src/db/schema';
 import { createTokenService, type TokenService } from '../../src/http/tokens';
@@ -24,6 +24,8 @@ export interface TestApp {
   settings: Settings;
   dataDir: string;
   dialect: DialectName;
+  /** The PostgreSQL database's address, for a process of its own to open it too. */
+  databaseUrl?: string;
   /** Log lines written while the app ran, parsed. */
   logs: Array<Record<string, unknown>>;
   close(): Promise<void>;
@@ -53,9 +55,9 @@ export interface TestDatabase {
 }
 
 /** A fresh, migrated database: a SQLite file in `dir`, or a new database on the PostgreSQL test server. */
-export async function freshDatabase(dialect: DialectName, dir: string): Promise<TestDatabase> {
+export async function freshDatabase(dialect: DialectName, dir: string, options: TimingOptions = {}): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
-    const handle = openSqlite(path.join(dir, 'mendora.db'));
+    const handle = openSqlite(path.join(dir, 'mendora.db'), options);
     await migrateToLatest(handle.db);
     return handle;
   }
@@ -69,7 +71,7 @@ export async function freshDatabase(dialect: DialectName, dir: string): Promise<
   await admin.end();
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  const handle = openPostgres(url.toString(), { maxConnections: 4 });
+  const handle = openPostgres(url.toString(), { maxConnections: 4, ...options });
   await migrateToLatest(handle.db);
   return {
     db: handle.db,
@@ -99,7 +101,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     MENDORA_CLIENT_LIMITS: 'off',
     ...options.env,
   });
-  const database = await freshDatabase(dialect, dataDir);
+  // queries are timed as a deployment with metrics on times them
+  const database = await freshDatabase(dialect, dataDir, { timed: Boolean(settings.running.metrics) });
   const tokens = createTokenService(database.db, options.now, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds });
   const logs: Array<Record<string, unknown>> = [];
   const app = await buildApp({
@@ -121,6 +124,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     settings,
     dataDir,
     dialect,
+    databaseUrl: database.url,
     logs,
     async close() {
       await app.close();

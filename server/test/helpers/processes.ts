@@ -12,10 +12,12 @@ export interface BackendProcess {
   /** POST /api<path> with a JSON body and the token, answered as its JSON envelope. */
   call(path: string, body?: object, token?: string): Promise<{ code: number; msg: string; data: any }>;
   output(): string;
+  /** SIGTERM, as a deployment stops it; resolves with the exit code once the process has ended by itself. */
+  terminate(): Promise<number | null>;
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -66,10 +68,15 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     await new Promise((r) => setTimeout(r, 200));
   }
 
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     url,
     call,
     output: () => output,
+    terminate() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -52,16 +52,7 @@ export async function cityRoutes(app: FastifyInstance) {
   const clock = () => ({ now: unixNow(), timeZone: app.settings.townTimeZone, endDays: app.settings.city.endDays });
 
   // the deadlines move on their own too, not only when someone looks
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      sweep(app.db, unixNow()).catch((error: unknown) => app.log.error({ err: error }, 'city task sweep failed'));
-    }, app.settings.city.sweepSeconds * 1000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
+  app.sweeps.add('city', app.settings.city.sweepSeconds, () => sweep(app.db, unixNow()));
 
   apiRoute(app, cityHome, async (request) => {
     const body = request.body;

@@ -16,26 +16,8 @@ export function sweep(db: Kysely<Database>, settings: Pick<Settings, 'reward' | 
 
 /** Runs the sweep every `MENDORA_REWARD_SWEEP_SECONDS` while the app is up. */
 export function startSweep(app: FastifyInstance, service: () => Promise<RewardService>): void {
-  const seconds = app.settings.reward.sweepSeconds;
-  if (seconds <= 0) return;
-  let timer: NodeJS.Timeout | undefined;
-  let running = false;
-  const run = async () => {
-    // a slow round is not overlapped by the next in this process; other processes are safe anyway
-    if (running) return;
-    running = true;
-    try {
-      const moved = await (await service()).sweep(unixNow());
-      if (moved > 0) app.log.info({ moved }, 'reward deadlines applied');
-    } catch (err) {
-      app.log.error({ err }, 'reward deadline sweep failed');
-    } finally {
-      running = false;
-    }
-  };
-  app.addHook('onReady', async () => {
-    timer = setInterval(run, seconds * 1000);
-    timer.unref();
+  app.sweeps.add('reward', app.settings.reward.sweepSeconds, async () => {
+    const moved = await (await service()).sweep(unixNow());
+    if (moved > 0) app.log.info({ moved }, 'reward deadlines applied');
   });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

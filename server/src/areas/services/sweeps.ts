@@ -8,25 +8,7 @@ import { settleDue } from './orders';
  * may sweep at once.
  */
 export function startOrderSweeps(app: FastifyInstance): void {
-  const seconds = app.settings.services.sweepSeconds;
-  if (seconds === 0) return;
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let running = false;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      settleDue(app, unixNow())
-        .catch((error: unknown) => app.log.error({ err: error }, 'service order sweep failed'))
-        .finally(() => {
-          running = false;
-        });
-    }, seconds * 1000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
+  app.sweeps.add('services', app.settings.services.sweepSeconds, () => settleDue(app, unixNow()));
 }
 
 /** One sweep at `now`, for tests and scripts. */

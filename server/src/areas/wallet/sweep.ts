@@ -13,20 +13,10 @@ export async function sweep(app: FastifyInstance, now: number): Promise<{ paid: 
 
 /** Runs the sweep every `MENDORA_WALLET_SWEEP_SECONDS` while the backend is up, one round at a time. */
 export function startWalletSweep(app: FastifyInstance): void {
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<unknown> | null = null;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (round) return;
-      round = sweep(app, Math.floor(Date.now() / 1000))
-        .catch((err) => app.log.error({ err }, 'wallet sweep failed'))
-        .finally(() => (round = null));
-    }, app.settings.wallet.sweepSeconds * 1000);
-    timer.unref();
-  });
+  app.sweeps.add('wallet', app.settings.wallet.sweepSeconds, () => sweep(app, Math.floor(Date.now() / 1000)));
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    await round;
+    // the round under way may leave provider work behind it: wait for the round, then for that work
+    await app.sweeps.stop();
     await drainAfterCommit(app);
   });
 }
