@@ -245,6 +245,17 @@ describeEachDialect('metrics', (dialect) => {
     expect(await value('mendora_payment_orders_overdue')).toBe(1);
   });
 
+  it('shows payouts whose outcome is unknown and the refunds not done, by state', async () => {
+    const user = await createUser(t.db);
+    const now = Math.floor(Date.now() / 1000);
+    const withdrawal = (payout_state: string) => ({ user_id: user.id, balance: 'money', num_fen: 1000, fee_fen: 30, actual_fen: 970, alipayname: '张三', alipay: 'z@example.com', status: 1, payout_state, createtime: now, updatetime: now });
+    await t.db.insertInto('withdrawals').values([withdrawal('unknown'), withdrawal('sending'), withdrawal('paid')]).execute();
+    const refund = (n: number, state: string) => ({ out_refund_no: `MX${dialect}${n}${now}`, out_trade_no: 'T', provider: 'sandbox', amount_fen: 100, total_fen: 100, reason: '退款', source: 'extra', source_id: n, state, createtime: now, updatetime: now });
+    await t.db.insertInto('payment_refunds').values([refund(1, 'pending'), refund(2, 'failed'), refund(3, 'failed'), refund(4, 'done')]).execute();
+    expect(await value('mendora_payouts_unknown')).toBe(2);
+    expect([await value('mendora_refunds', { state: 'pending' }), await value('mendora_refunds', { state: 'failed' })]).toEqual([1, 2]);
+  });
+
   it('counts the bytes of stored uploads by kind, and not of refused ones', async () => {
     const { token } = await newUser(t);
     const upload = (content: Buffer) => {

@@ -98,6 +98,37 @@ export function createMetrics({ db, sweeps, log }: MetricsSources): Metrics {
     },
   });
   new Gauge({
+    name: 'mendora_payouts_unknown',
+    help: 'Withdrawal payouts whose outcome Alipay has not settled yet (being asked, or unknown and queried by the sweep)',
+    registers: [registry],
+    async collect() {
+      this.reset();
+      try {
+        const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('payout_state', 'in', ['sending', 'unknown']).executeTakeFirstOrThrow();
+        this.set(Number(row.n));
+      } catch (err) {
+        log.warn({ err }, 'unknown payouts could not be counted for the metrics');
+      }
+    },
+  });
+  new Gauge({
+    name: 'mendora_refunds',
+    help: 'Refunds not done: pending (asked or to ask, settled by the sweep) and failed (refused for good: an operator must look)',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    async collect() {
+      this.reset();
+      try {
+        const rows = await db.selectFrom('payment_refunds').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('state', '!=', 'done').groupBy('state').execute();
+        this.set({ state: 'pending' }, 0);
+        this.set({ state: 'failed' }, 0);
+        for (const row of rows) this.set({ state: row.state }, Number(row.n));
+      } catch (err) {
+        log.warn({ err }, 'refunds could not be counted for the metrics');
+      }
+    },
+  });
+  new Gauge({
     name: 'mendora_sweep_lag_seconds',
     help: 'Seconds since each deadline sweep last finished a round without failing',
     labelNames: ['sweep'] as const,

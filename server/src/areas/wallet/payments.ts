@@ -50,10 +50,13 @@ export function isPayType(value: unknown): value is PayType {
   return value === 0 || value === 1;
 }
 
-/** "20260101123045" + 8 random digits: unique in practice, and the unique index makes sure. */
+/**
+ * "20260101123045" + 12 random digits (26 characters; WeChat takes 32): two orders of one second
+ * share a number about once in 10^12 pairs, and the unique index refuses the second.
+ */
 function newTradeNo(now: number): string {
   const stamp = new Date(now * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  return `${stamp}${String(randomInt(0, 1_000_000_000_000)).padStart(12, '0')}`;
 }
 
 export interface PaymentRequest {
