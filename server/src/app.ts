@@ -10,6 +10,7 @@ import { invitePages } from './areas/invite/share-page';
 import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
 import { walletRootRoutes } from './areas/wallet/root-routes';
+import { startPaymentProviders } from './areas/wallet/providers';
 import { filesPlugin } from './files/index';
 import { createFileStore } from './files/storage';
 import { authenticate } from './http/auth';
@@ -64,12 +65,14 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
 
   app.decorate('settings', settings);
   app.decorate('db', db);
+  // Every outside service is built first: a setting it cannot use stops the start (a SettingsError naming it) before anything is written.
+  app.decorate('providers', { ...createProviders(settings), ...providers });
+  startPaymentProviders(app);
   app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds }));
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
   app.decorate('files', createFileStore(settings.dataDir, settings.storage));
-  app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
   // The API speaks JSON only (uploads bring their own multipart parser).
