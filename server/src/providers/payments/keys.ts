@@ -46,6 +46,8 @@ export function readPrivateKey(text: string): KeyObject {
 
 /** A public key in PEM (a key or a certificate), or bare base64 of SPKI (or PKCS#1 RSA). */
 export function readPublicKey(text: string): KeyObject {
+  // node would derive a public key from a private one: our own key in Alipay's place checks nothing
+  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text) || isPrivateDer(text)) throw new KeyReadError('a private key where the public key belongs');
   if (text.includes(PEM_MARK)) {
     try {
       return createPublicKey(text);
@@ -63,6 +65,19 @@ export function readPublicKey(text: string): KeyObject {
     }
   }
   throw new KeyReadError('base64, but not an SPKI public key');
+}
+
+function isPrivateDer(text: string): boolean {
+  const der = text.includes(PEM_MARK) ? null : bareBase64(text);
+  if (!der) return false;
+  return (['pkcs8', 'pkcs1'] as const).some((type) => {
+    try {
+      createPrivateKey({ key: der, format: 'der', type });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Every certificate of a PEM text, in order. */
