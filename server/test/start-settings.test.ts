@@ -180,7 +180,7 @@ describe('a pay type or notification of a provider not configured', () => {
 });
 
 describe('WeChat login not configured', () => {
-  it('is refused with a msg and no error, never tried at WeChat', async () => {
+  it('is refused with a msg, logging no error', async () => {
     const t = await build({ env: { ...OUTSIDE_SANDBOX } });
     try {
       expect(await call(t, '/third', { loginData: { code: 'auth-code' }, platform: 'app_weixin' })).toEqual({ status: 200, code: 0, msg: '暂不支持微信登录', data: null });
