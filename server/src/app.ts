@@ -2,7 +2,7 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import type { Settings } from './settings';
+import { StartProblems, type Settings } from './settings';
 import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
 import { videoDevRoutes } from './areas/video/dev-routes';
@@ -65,9 +65,13 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  // Every outside service is built first: a setting it cannot use stops the start (a SettingsError naming it) before anything is written.
-  app.decorate('providers', { ...createProviders(settings), ...providers });
-  startPaymentProviders(app);
+  // Every outside service is built first: a setting one cannot use stops the start before anything
+  // is written, with a SettingsError naming every such setting.
+  const problems = new StartProblems();
+  const made = problems.check(() => createProviders(settings));
+  problems.check(() => startPaymentProviders(app));
+  problems.throwIfAny();
+  app.decorate('providers', { ...made!, ...providers });
   app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds }));
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();

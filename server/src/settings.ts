@@ -270,8 +270,33 @@ export interface StorageSettings {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that cannot be used; its message names the variable (one line a setting, when there are several). */
 export class SettingsError extends Error {
   override name = 'SettingsError';
+}
+
+/** Gathers what a start refuses, so that one start names every setting to mend, each on a line of its own. */
+export class StartProblems {
+  private readonly lines: string[] = [];
+
+  add(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** Runs `check`; a SettingsError it throws is kept (undefined is answered), anything else goes on. */
+  check<T>(check: () => T): T | undefined {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      this.lines.push(...error.message.split('\n'));
+      return undefined;
+    }
+  }
+
+  throwIfAny(): void {
+    if (this.lines.length) throw new SettingsError(this.lines.join('\n'));
+  }
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -146,6 +146,20 @@ describe('a production start that cannot start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
   });
+
+  it('names every setting to mend, one line each, in one start', async () => {
+    const env = { ...OUTSIDE_SANDBOX, ...PAYMENTS, MENDORA_SMS_CODE_PEPPER: '', MENDORA_WECHATPAY_PRIVATE_KEY: 'not-a-key', MENDORA_ALIPAY_CERT: path.join(dir, 'missing.crt'), MENDORA_PAYMENT_NUMBER_PREFIX: '' };
+    const { code, output } = await startProcess({ NODE_ENV: 'production', MENDORA_LOG_LEVEL: 'warn', ...env });
+    expect(code).toBe(1);
+    const lines = output.trim().split('\n');
+    expect(lines.every((one) => one.startsWith('Mendora cannot start: '))).toBe(true);
+    expect(lines.map((one) => /^Mendora cannot start: (?:the \w+ \w+ needs )?(MENDORA_[A-Z_0-9]+)/.exec(one)?.[1])).toEqual([
+      'MENDORA_SMS_CODE_PEPPER',
+      'MENDORA_WECHATPAY_PRIVATE_KEY',
+      'MENDORA_ALIPAY_CERT',
+      'MENDORA_PAYMENT_NUMBER_PREFIX',
+    ]);
+  });
 });
 
 describe('a pay type or notification of a provider not configured', () => {

@@ -1,4 +1,4 @@
-import { SettingsError, type Settings } from '../settings';
+import { StartProblems, type Settings } from '../settings';
 import { SandboxMapsProvider } from './maps/sandbox';
 import { AliyunSmsProvider, SandboxSmsProvider, type SmsProvider } from './sms/index';
 import { SandboxWechatLoginProvider, UnofferedWechatLogin, WechatOAuthProvider, type WechatLoginProvider } from './wechat-login/index';
@@ -32,9 +32,8 @@ export function createProviders(settings: Settings): Providers {
     const sandbox = { sms: new SandboxSmsProvider(), wechat: new SandboxWechatLoginProvider(), maps: new SandboxMapsProvider(settings.market.mapSandboxKey) };
     return { sms: sandbox.sms, wechat: sandbox.wechat, smsPepper: account.smsCodePepper || SANDBOX_PEPPER, sandbox };
   }
-  if (!account.smsCodePepper) {
-    throw new SettingsError('MENDORA_SMS_CODE_PEPPER must be set to a long random text when the sandbox is off');
-  }
+  const problems = new StartProblems();
+  if (!account.smsCodePepper) problems.add('MENDORA_SMS_CODE_PEPPER must be set to a long random text when the sandbox is off');
   const sms = account.aliyunSms;
   const smsMissing = Object.entries({
     MENDORA_ALIYUN_SMS_ACCESS_KEY_ID: sms.accessKeyId,
@@ -43,11 +42,12 @@ export function createProviders(settings: Settings): Providers {
     MENDORA_ALIYUN_SMS_TEMPLATE_CODE: sms.templateCode,
   }).filter(([, value]) => !value);
   // every login and registration needs a code sent
-  if (smsMissing.length) throw new SettingsError(`the SMS gateway needs ${smsMissing.map(([name]) => name).join(', ')} when the sandbox is off`);
+  if (smsMissing.length) problems.add(`the SMS gateway needs ${smsMissing.map(([name]) => name).join(', ')} when the sandbox is off`);
   const wechat = account.wechat;
   if (Boolean(wechat.appId) !== Boolean(wechat.appSecret)) {
-    throw new SettingsError(`WeChat login needs both MENDORA_WECHAT_APP_ID and MENDORA_WECHAT_APP_SECRET (${wechat.appId ? 'MENDORA_WECHAT_APP_SECRET' : 'MENDORA_WECHAT_APP_ID'} is not set); leave both unset to offer no WeChat login`);
+    problems.add(`WeChat login needs both MENDORA_WECHAT_APP_ID and MENDORA_WECHAT_APP_SECRET (${wechat.appId ? 'MENDORA_WECHAT_APP_SECRET' : 'MENDORA_WECHAT_APP_ID'} is not set); leave both unset to offer no WeChat login`);
   }
+  problems.throwIfAny();
   return {
     sms: new AliyunSmsProvider({
       accessKeyId: sms.accessKeyId,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope';
 import { AlipayProvider, SandboxPaymentProvider, WechatPayProvider, type AlipayOptions, type PaymentProvider, type WechatPayOptions } from '../../providers/payments/index';
 import { ProviderOptionError } from '../../providers/payments/keys';
-import { SettingsError, type Settings } from '../../settings';
+import { SettingsError, StartProblems, type Settings } from '../../settings';
 import type { ProviderName } from './tables';
 
 /** What the app is told for a `paytype` whose provider this deployment does not offer. */
@@ -91,25 +91,26 @@ export function createPaymentProviders(settings: Settings): PaymentProviders {
   let wechatProvider: WechatPayProvider | null = null;
   let alipayProvider: AlipayProvider | null = null;
   if (!sandbox) {
-    if (anyGiven(wechatPay, WECHATPAY_SETTINGS)) {
+    const problems = new StartProblems();
+    const wechatGiven = anyGiven(wechatPay, WECHATPAY_SETTINGS);
+    const alipayGiven = anyGiven(alipay, ALIPAY_SETTINGS);
+    if (wechatGiven) {
       const options: WechatPayOptions = { ...wechatPay, apiBase: wechatPay.apiBase || undefined };
-      wechatProvider = built('WeChat Pay', WECHATPAY_SETTINGS, () => new WechatPayProvider(options));
-      httpsNotifyUrl('WeChat Pay', wechatPay.notifyUrl, 'MENDORA_WECHATPAY_NOTIFY_URL');
+      wechatProvider = problems.check(() => built('WeChat Pay', WECHATPAY_SETTINGS, () => new WechatPayProvider(options))) ?? null;
+      problems.check(() => httpsNotifyUrl('WeChat Pay', wechatPay.notifyUrl, 'MENDORA_WECHATPAY_NOTIFY_URL'));
     }
-    if (anyGiven(alipay, ALIPAY_SETTINGS)) {
-      const options: AlipayOptions = {
-        ...alipay,
-        appCert: certificateText(alipay.appCert, ALIPAY_SETTINGS.appCert),
-        alipayCert: certificateText(alipay.alipayCert, ALIPAY_SETTINGS.alipayCert),
-        alipayRootCert: certificateText(alipay.alipayRootCert, ALIPAY_SETTINGS.alipayRootCert),
-        gateway: alipay.gateway || undefined,
-      };
-      alipayProvider = built('Alipay', ALIPAY_SETTINGS, () => new AlipayProvider(options));
-      httpsNotifyUrl('Alipay', alipay.notifyUrl, 'MENDORA_ALIPAY_NOTIFY_URL');
+    if (alipayGiven) {
+      const certificate = (option: 'appCert' | 'alipayCert' | 'alipayRootCert') => problems.check(() => certificateText(alipay[option], ALIPAY_SETTINGS[option]));
+      const options: AlipayOptions = { ...alipay, appCert: certificate('appCert'), alipayCert: certificate('alipayCert'), alipayRootCert: certificate('alipayRootCert'), gateway: alipay.gateway || undefined };
+      // a certificate file that could not be read is named already: the rest is not judged without it
+      const unread = options.appCert === undefined || options.alipayCert === undefined || options.alipayRootCert === undefined;
+      if (!unread) alipayProvider = problems.check(() => built('Alipay', ALIPAY_SETTINGS, () => new AlipayProvider(options))) ?? null;
+      problems.check(() => httpsNotifyUrl('Alipay', alipay.notifyUrl, 'MENDORA_ALIPAY_NOTIFY_URL'));
     }
-    if ((wechatProvider || alipayProvider) && !settings.wallet.numberPrefix) {
-      throw new SettingsError('MENDORA_PAYMENT_NUMBER_PREFIX must be set (1 to 12 letters or digits, its own for each deployment on one merchant account) when a payment provider is configured');
+    if ((wechatGiven || alipayGiven) && !settings.wallet.numberPrefix) {
+      problems.add('MENDORA_PAYMENT_NUMBER_PREFIX must be set (1 to 12 letters or digits, its own for each deployment on one merchant account) when a payment provider is configured');
     }
+    problems.throwIfAny();
   }
   const wechat = () => wechatProvider ?? fail(UNSUPPORTED_PAYTYPE_MSG);
   const ali = () => alipayProvider ?? fail(UNSUPPORTED_PAYTYPE_MSG);
