@@ -153,7 +153,7 @@ describe('a production start that cannot start', () => {
     expect(code).toBe(1);
     const lines = output.trim().split('\n');
     expect(lines.every((one) => one.startsWith('Mendora cannot start: '))).toBe(true);
-    expect(lines.map((one) => /^Mendora cannot start: (?:the \w+ \w+ needs )?(MENDORA_[A-Z_0-9]+)/.exec(one)?.[1])).toEqual([
+    expect(lines.map((one) => /^Mendora cannot start: (MENDORA_[A-Z_0-9]+)/.exec(one)?.[1])).toEqual([
       'MENDORA_SMS_CODE_PEPPER',
       'MENDORA_WECHATPAY_PRIVATE_KEY',
       'MENDORA_ALIPAY_CERT',
