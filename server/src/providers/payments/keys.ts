@@ -23,48 +23,44 @@ function bareBase64(text: string): Buffer | null {
   return Buffer.from(compact, 'base64');
 }
 
-/** A private key in PEM, or bare base64 of PKCS#8 or PKCS#1 (RSA). */
-export function readPrivateKey(text: string): KeyObject {
+type MakeKey = (input: string | { key: Buffer; format: 'der'; type: 'pkcs8' | 'pkcs1' | 'spki' }) => KeyObject;
+
+const KEY_FORMS: Record<'private' | 'public', { make: MakeKey; der: ReadonlyArray<'pkcs8' | 'pkcs1' | 'spki'>; what: string }> = {
+  private: { make: createPrivateKey as MakeKey, der: ['pkcs8', 'pkcs1'], what: 'neither a PKCS#8 nor a PKCS#1 private key' },
+  public: { make: createPublicKey as MakeKey, der: ['spki', 'pkcs1'], what: 'not an SPKI public key' },
+};
+
+function readKey(text: string, kind: keyof typeof KEY_FORMS): KeyObject {
+  const form = KEY_FORMS[kind];
   if (text.includes(PEM_MARK)) {
     try {
-      return createPrivateKey(text);
+      return form.make(text);
     } catch {
-      throw new KeyReadError('not a readable PEM private key');
+      throw new KeyReadError(`not a readable PEM ${kind} key`);
     }
   }
   const der = bareBase64(text);
   if (!der) throw new KeyReadError('neither PEM nor a base64 key');
-  for (const type of ['pkcs8', 'pkcs1'] as const) {
+  for (const type of form.der) {
     try {
-      return createPrivateKey({ key: der, format: 'der', type });
+      return form.make({ key: der, format: 'der', type });
     } catch {
       // the next form
     }
   }
-  throw new KeyReadError('base64, but neither a PKCS#8 nor a PKCS#1 private key');
+  throw new KeyReadError(`base64, but ${form.what}`);
+}
+
+/** A private key in PEM, or bare base64 of PKCS#8 or PKCS#1 (RSA). */
+export function readPrivateKey(text: string): KeyObject {
+  return readKey(text, 'private');
 }
 
 /** A public key in PEM (a key or a certificate), or bare base64 of SPKI (or PKCS#1 RSA). */
 export function readPublicKey(text: string): KeyObject {
   // node would derive a public key from a private one: our own key in Alipay's place checks nothing
   if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text) || isPrivateDer(text)) throw new KeyReadError('a private key where the public key belongs');
-  if (text.includes(PEM_MARK)) {
-    try {
-      return createPublicKey(text);
-    } catch {
-      throw new KeyReadError('not a readable PEM public key');
-    }
-  }
-  const der = bareBase64(text);
-  if (!der) throw new KeyReadError('neither PEM nor a base64 key');
-  for (const type of ['spki', 'pkcs1'] as const) {
-    try {
-      return createPublicKey({ key: der, format: 'der', type });
-    } catch {
-      // the next form
-    }
-  }
-  throw new KeyReadError('base64, but not an SPKI public key');
+  return readKey(text, 'public');
 }
 
 function isPrivateDer(text: string): boolean {
