@@ -11,7 +11,7 @@ import { encryptResource } from '../server/src/providers/payments/wechat';
 import { signingText } from '../server/src/providers/payments/alipay';
 import { currentBalance, unbalancedAccounts, userAccount } from '../server/src/areas/shared/money';
 import type { DialectName } from '../server/src/db/index';
-import { build } from '../server/test/helpers/build';
+import { build, OUTSIDE_SANDBOX } from '../server/test/helpers/build';
 import { loggedInUser } from '../server/test/helpers/users';
 
 export interface PaymentRow {
@@ -67,8 +67,8 @@ export async function payments(dialect: DialectName, channel: Channel, orders = 
   const env: Record<string, string> =
     channel === 'signed'
       ? {
-          MENDORA_SANDBOX: '0',
-          MENDORA_SMS_CODE_PEPPER: 'pepper-for-stress',
+          ...OUTSIDE_SANDBOX,
+          MENDORA_PAYMENT_NUMBER_PREFIX: 'STRESS',
           MENDORA_WECHATPAY_APP_ID: 'wxd678efh567hg6787',
           MENDORA_WECHATPAY_MCH_ID: '1900000001',
           MENDORA_WECHATPAY_SERIAL_NO: 'MERCHANT_SERIAL',

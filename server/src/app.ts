@@ -2,7 +2,7 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import type { Settings } from './settings';
+import { StartProblems, type Settings } from './settings';
 import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
 import { videoDevRoutes } from './areas/video/dev-routes';
@@ -10,6 +10,7 @@ import { invitePages } from './areas/invite/share-page';
 import { partnerSandboxPages } from './areas/third/sandbox';
 import { mapSandboxRoutes } from './providers/maps/routes';
 import { walletRootRoutes } from './areas/wallet/root-routes';
+import { startPaymentProviders } from './areas/wallet/providers';
 import { filesPlugin } from './files/index';
 import { createFileStore } from './files/storage';
 import { authenticate } from './http/auth';
@@ -65,13 +66,19 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
 
   app.decorate('settings', settings);
   app.decorate('db', db);
+  // Every outside service is built first: a setting one cannot use stops the start before anything
+  // is written, with a SettingsError naming every such setting.
+  const problems = new StartProblems();
+  const made = problems.check(() => createProviders(settings));
+  problems.check(() => startPaymentProviders(app));
+  problems.throwIfAny();
+  app.decorate('providers', { ...made!, ...providers });
   app.decorate('tokens', tokens ?? createTokenService(db, undefined, { sessionSeconds: settings.account.tokenTtlSeconds, cacheSeconds: settings.account.tokenCacheSeconds }));
   const operatorService = createOperatorService(db, settings.console, clock);
   await operatorService.ensureFirst();
   app.decorate('operators', operators ?? operatorService.sessions);
   // health, readiness, the sweeps and the metrics, before the areas add their sweeps
   app.decorate('files', setUpRunning(app, createFileStore(settings.dataDir, settings.storage)));
-  app.decorate('providers', { ...createProviders(settings), ...providers });
   app.decorateRequest('user', null);
   app.decorateRequest('operator', null);
   // The API speaks JSON only (uploads bring their own multipart parser).

@@ -66,6 +66,7 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(error instanceof SettingsError ? `Mendora cannot start: ${error.message}` : error);
+  // one line for each setting to mend, and no stack: the message names the variable
+  console.error(error instanceof SettingsError ? error.message.split('\n').map((line) => `Mendora cannot start: ${line}`).join('\n') : error);
   process.exit(1);
 });

@@ -46,6 +46,14 @@ describe('loadSettings', () => {
     expect(settings.appDir).toBe(path.resolve(serverDir, '../app/other-dist'));
   });
 
+  it('takes an Alipay certificate as a path against the working folder, or as PEM text with "\\n" for its line breaks', () => {
+    const pem = '-----BEGIN CERTIFICATE-----\\nMIIB\\n-----END CERTIFICATE-----';
+    const { alipay } = loadSettings({ MENDORA_ALIPAY_APP_CERT: 'certs/appCertPublicKey.crt', MENDORA_ALIPAY_CERT: '/etc/mendora/alipay.crt', MENDORA_ALIPAY_ROOT_CERT: pem }, '/srv/mendora').wallet;
+    expect(alipay.appCert).toBe(path.resolve('/srv/mendora', 'certs/appCertPublicKey.crt'));
+    expect(alipay.alipayCert).toBe('/etc/mendora/alipay.crt');
+    expect(alipay.alipayRootCert).toBe('-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----');
+  });
+
   it('derives the public address from the port and drops a trailing slash from a given one', () => {
     expect(loadSettings({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
     expect(loadSettings({ MENDORA_PUBLIC_URL: 'https://town.example.com/' }).publicUrl).toBe('https://town.example.com');

@@ -145,7 +145,7 @@ export interface WalletSettings {
     readonly mchId: string;
     /** Serial number of the merchant's API certificate. */
     readonly serialNo: string;
-    /** The merchant's API private key, PEM. */
+    /** The merchant's API private key, PEM or its bare base64 line. */
     readonly privateKey: string;
     /** 32 characters. */
     readonly apiV3Key: string;
@@ -158,10 +158,18 @@ export interface WalletSettings {
   };
   readonly alipay: {
     readonly appId: string;
-    /** The app's private key, PEM (PKCS#8 or PKCS#1). */
+    /** The app's private key, PEM or the bare base64 line (PKCS#8 or PKCS#1). */
     readonly privateKey: string;
-    /** Alipay's public key, PEM. */
+    /** Public-key mode: Alipay's public key, PEM or the bare base64 line. */
     readonly alipayPublicKey: string;
+    /**
+     * Certificate mode: the app's public-key certificate, Alipay's public-key certificate and
+     * Alipay's root certificate, each PEM text or the absolute path of the file holding it (read
+     * when the provider is built).
+     */
+    readonly appCert: string;
+    readonly alipayCert: string;
+    readonly alipayRootCert: string;
     /** The merchant's Alipay user id (2088...); when set, notifications for another seller are refused. */
     readonly sellerId: string;
     readonly notifyUrl: string;
@@ -280,8 +288,33 @@ export interface StorageSettings {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that cannot be used; its message names the variable (one line a setting, when there are several). */
 export class SettingsError extends Error {
   override name = 'SettingsError';
+}
+
+/** Gathers what a start refuses, so that one start names every setting to mend, each on a line of its own. */
+export class StartProblems {
+  private readonly lines: string[] = [];
+
+  add(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** Runs `check`; a SettingsError it throws is kept (undefined is answered), anything else goes on. */
+  check<T>(check: () => T): T | undefined {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      this.lines.push(...error.message.split('\n'));
+      return undefined;
+    }
+  }
+
+  throwIfAny(): void {
+    if (this.lines.length) throw new SettingsError(this.lines.join('\n'));
+  }
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -364,6 +397,21 @@ function numberPrefix(env: Env, sandbox: boolean): string {
 /** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
 function pem(env: Env, name: string): string {
   return (text(env, name) ?? '').replace(/\\n/g, '\n');
+}
+
+/** PEM text (as `pem`), or a file's path, made absolute from `cwd`. */
+function pemOrPath(env: Env, name: string, cwd: string): string {
+  const value = pem(env, name);
+  return !value || value.includes('-----BEGIN ') ? value : path.resolve(cwd, value);
+}
+
+/** The console refuses shorter operator passwords; the first operator's is checked before anything starts. */
+export const OPERATOR_PASSWORD_MIN = 8;
+
+function operatorPassword(env: Env): string {
+  const value = text(env, 'MENDORA_OPERATOR_PASSWORD') ?? '';
+  if (value && value.length < OPERATOR_PASSWORD_MIN) throw new SettingsError(`MENDORA_OPERATOR_PASSWORD must be at least ${OPERATOR_PASSWORD_MIN} characters long, got ${value.length}`);
+  return value;
 }
 
 function yuanSetting(env: Env, name: string, fallbackFen: number): number {
@@ -466,7 +514,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       mapSandboxKey: text(env, 'MENDORA_MAP_SANDBOX_KEY') ?? 'sandbox',
       purchaseSeePoints: integer(env, 'MENDORA_PURCHASE_SEE_POINTS', 2, 0, 1_000_000),
     },
-    demo: flag(env, 'MENDORA_DEMO', true),
+    // demo accounts hold money and fake providers: a production start has none unless asked for
+    demo: flag(env, 'MENDORA_DEMO', env.NODE_ENV !== 'production'),
     account: {
       startPoints: integer(env, 'MENDORA_START_POINTS', 10),
       smsCodePepper: text(env, 'MENDORA_SMS_CODE_PEPPER') ?? '',
@@ -505,7 +554,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     console: {
       operatorName: text(env, 'MENDORA_OPERATOR_NAME') ?? 'admin',
       // never a built-in password: without one no operator is made at start
-      operatorPassword: text(env, 'MENDORA_OPERATOR_PASSWORD') ?? '',
+      operatorPassword: operatorPassword(env),
       sessionIdleSeconds: integer(env, 'MENDORA_OPERATOR_IDLE_SECONDS', 30 * 60, 60),
       maxFailures: integer(env, 'MENDORA_OPERATOR_MAX_FAILURES', 5, 1),
       lockSeconds: integer(env, 'MENDORA_OPERATOR_LOCK_SECONDS', 15 * 60, 1),
@@ -562,6 +611,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         appId: text(env, 'MENDORA_ALIPAY_APP_ID') ?? '',
         privateKey: pem(env, 'MENDORA_ALIPAY_PRIVATE_KEY'),
         alipayPublicKey: pem(env, 'MENDORA_ALIPAY_PUBLIC_KEY'),
+        appCert: pemOrPath(env, 'MENDORA_ALIPAY_APP_CERT', cwd),
+        alipayCert: pemOrPath(env, 'MENDORA_ALIPAY_CERT', cwd),
+        alipayRootCert: pemOrPath(env, 'MENDORA_ALIPAY_ROOT_CERT', cwd),
         sellerId: text(env, 'MENDORA_ALIPAY_SELLER_ID') ?? '',
         notifyUrl: address(env, 'MENDORA_ALIPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/alipay`),
         gateway: text(env, 'MENDORA_ALIPAY_GATEWAY') ? address(env, 'MENDORA_ALIPAY_GATEWAY', '') : '',

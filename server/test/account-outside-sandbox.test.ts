@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createProviders } from '../src/providers/index';
 import { loadSettings, SettingsError } from '../src/settings';
-import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { build, describeEachDialect, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 import { call as callApi } from './helpers/call';
 
 /** Stands in for the SMS gateway and the WeChat API on a local port; answers what the test sets. */
@@ -78,7 +78,7 @@ describe('account settings', () => {
   it('refuses to run the real providers without a code pepper', () => {
     expect(() => createProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(SettingsError);
     expect(() => createProviders(loadSettings({ MENDORA_SANDBOX: 'off' }))).toThrow(/MENDORA_SMS_CODE_PEPPER/);
-    expect(createProviders(loadSettings({ MENDORA_SANDBOX: 'off', MENDORA_SMS_CODE_PEPPER: 'p' })).sandbox).toBeNull();
+    expect(createProviders(loadSettings(OUTSIDE_SANDBOX)).sandbox).toBeNull();
   });
 });
 
@@ -90,12 +90,7 @@ describeEachDialect('account outside the sandbox', (dialect) => {
     t = await build({
       dialect,
       env: {
-        MENDORA_SANDBOX: 'off',
-        MENDORA_SMS_CODE_PEPPER: 'a-long-random-text',
-        MENDORA_ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
-        MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET: 'key-secret',
-        MENDORA_ALIYUN_SMS_SIGN_NAME: 'Mendora',
-        MENDORA_ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000001',
+        ...OUTSIDE_SANDBOX,
         MENDORA_ALIYUN_SMS_ENDPOINT: base,
         MENDORA_WECHAT_APP_ID: 'wx-app',
         MENDORA_WECHAT_APP_SECRET: 'wx-secret',

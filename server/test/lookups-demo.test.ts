@@ -109,6 +109,8 @@ describe('MENDORA_DEMO', () => {
     [{ MENDORA_DEMO: 'off' }, false],
     [{ MENDORA_DEMO: '0' }, false],
     [{ MENDORA_DEMO: 'on', NODE_ENV: 'production' }, true],
+    // a production start shows no demo accounts, money or providers unless asked for
+    [{ NODE_ENV: 'production' }, false],
   ])('%o gives demo %s', (env, demo) => {
     expect(loadSettings(env).demo).toBe(demo);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type TestApp } from './helpers/build';
+import { build, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 
 const AMAP = '/dev/maps/amap/v3/geocode/regeo';
 const QQ = '/dev/maps/qq/ws/geocoder/v1/';
@@ -84,7 +84,7 @@ describe('map service stand-ins', () => {
   });
 
   it('exists only in the sandbox', async () => {
-    const live = await build({ env: { MENDORA_SANDBOX: '0', MENDORA_SMS_CODE_PEPPER: 'a-long-random-text-for-this-test-only' } });
+    const live = await build({ env: OUTSIDE_SANDBOX });
     try {
       for (const url of [AMAP, QQ]) {
         const res = await live.app.inject({ method: 'GET', url, query: { key: 'sandbox', location: '113.75,34.74' } });

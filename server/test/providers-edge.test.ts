@@ -7,7 +7,7 @@ import { drainAfterCommit } from '../src/areas/wallet/settle';
 import { sweep } from '../src/areas/wallet/sweep';
 import { transaction } from '../src/db/transaction';
 import { AlipayProvider, WechatPayProvider } from '../src/providers/payments/index';
-import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { build, describeEachDialect, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 import { ALIPAY, alipayStandIn, keys, WECHAT, wechatStandIn, type Mode, type StandIn } from './helpers/provider-stand-ins';
 import { loggedInUser } from './helpers/users';
 import { addSkill, call, provider as serviceProvider, seedServiceCategory } from './services-fixture';
@@ -31,8 +31,7 @@ describeEachDialect('the providers\' edge', (dialect) => {
     t = await build({
       dialect,
       env: {
-        MENDORA_SANDBOX: '0',
-        MENDORA_SMS_CODE_PEPPER: 'pepper-for-tests',
+        ...OUTSIDE_SANDBOX,
         MENDORA_PAYMENT_NUMBER_PREFIX: 'T1',
         MENDORA_PUBLIC_URL: 'https://town.example.com',
         MENDORA_WITHDRAW_MIN_YUAN: '10',

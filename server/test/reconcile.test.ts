@@ -7,7 +7,7 @@ import { move, userAccount } from '../src/areas/shared/money';
 import { paymentProviders } from '../src/areas/wallet/providers';
 import { transaction } from '../src/db/transaction';
 import type { SandboxPaymentProvider } from '../src/providers/payments/sandbox';
-import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { build, describeEachDialect, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { alipayAccountCsv, alipayTradeCsv, alipayZip, wechatBill } from './helpers/bill-files';
 
@@ -244,8 +244,7 @@ describe("the real providers' bills, at stand-ins of their endpoints", () => {
     alipay = await alipayStandIn();
     t = await build({
       env: {
-        MENDORA_SANDBOX: '0',
-        MENDORA_SMS_CODE_PEPPER: 'pepper-for-tests',
+        ...OUTSIDE_SANDBOX,
         MENDORA_PAYMENT_NUMBER_PREFIX: 'SBX',
         MENDORA_WECHATPAY_APP_ID: 'wxd678efh567hg6787',
         MENDORA_WECHATPAY_MCH_ID: '1900000001',

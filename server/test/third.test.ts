@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { md5, taskWallUrl, wallSettings, xianwanUrl, type DeviceFacts } from '../src/areas/third/service';
-import { build } from './helpers/build';
+import { build, OUTSIDE_SANDBOX } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 import { call } from './helpers/call';
 
@@ -51,7 +51,7 @@ describe('the task list address', () => {
 describe('/thirdurl', () => {
   it('signs for the logged-in user with the server\'s key, and never answers the key', async () => {
     const t = await build({
-      env: { MENDORA_SANDBOX: '0', MENDORA_SMS_CODE_PEPPER: 'pepper', MENDORA_XIANWAN_URL: WALLS.xianwanUrl, MENDORA_XIANWAN_APPID: '1234', MENDORA_XIANWAN_KEY: WALLS.xianwanKey },
+      env: { ...OUTSIDE_SANDBOX, MENDORA_XIANWAN_URL: WALLS.xianwanUrl, MENDORA_XIANWAN_APPID: '1234', MENDORA_XIANWAN_KEY: WALLS.xianwanKey },
     });
     try {
       const { user, token } = await loggedInUser(t);

@@ -9,7 +9,7 @@ import { cachedDemoVideos, makeDemoVideos, videoTool, type MakeOptions } from '.
 import { sniff } from '../src/files/sniff';
 import { videoRoutes } from '../src/areas/video/routes';
 import { loadSettings, SettingsError } from '../src/settings';
-import { build, describeEachDialect, type TestApp } from './helpers/build';
+import { build, describeEachDialect, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 import { post as call } from './helpers/call';
 import { servedDrawing } from './helpers/drawings';
 import { fixtures } from './helpers/fixtures';
@@ -270,7 +270,7 @@ describeEachDialect('video shopping', (dialect) => {
   describe('outside the sandbox', () => {
     let t: TestApp;
     beforeAll(async () => {
-      t = await build({ dialect, env: { MENDORA_SANDBOX: '0', MENDORA_SMS_CODE_PEPPER: 'pepper' } });
+      t = await build({ dialect, env: OUTSIDE_SANDBOX });
     });
     afterAll(() => t?.close());
 

@@ -6,7 +6,7 @@ import { encryptResource } from '../src/providers/payments/wechat';
 import { rawMember, signingText } from '../src/providers/payments/alipay';
 import { move, userAccount } from '../src/areas/shared/money';
 import { transaction } from '../src/db/transaction';
-import { build, type TestApp } from './helpers/build';
+import { build, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
 import { loggedInUser } from './helpers/users';
 
 // The real providers against keys made here and local stand-ins of their endpoints.
@@ -86,8 +86,8 @@ describe('real payment providers', () => {
     alipay = await fakeAlipay(() => transferAnswer);
     t = await build({
       env: {
-        MENDORA_SANDBOX: '0',
-        MENDORA_SMS_CODE_PEPPER: 'pepper-for-tests',
+        ...OUTSIDE_SANDBOX,
+        MENDORA_PAYMENT_NUMBER_PREFIX: 'T1',
         MENDORA_WECHATPAY_APP_ID: 'wxd678efh567hg6787',
         MENDORA_WECHATPAY_MCH_ID: '1900000001',
         MENDORA_WECHATPAY_SERIAL_NO: 'MERCHANT_SERIAL',

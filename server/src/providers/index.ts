@@ -1,7 +1,7 @@
-import { SettingsError, type Settings } from '../settings';
+import { StartProblems, type Settings } from '../settings';
 import { SandboxMapsProvider } from './maps/sandbox';
 import { AliyunSmsProvider, SandboxSmsProvider, type SmsProvider } from './sms/index';
-import { SandboxWechatLoginProvider, WechatOAuthProvider, type WechatLoginProvider } from './wechat-login/index';
+import { SandboxWechatLoginProvider, UnofferedWechatLogin, WechatOAuthProvider, type WechatLoginProvider } from './wechat-login/index';
 
 /** The sandbox's own providers, which the developer pages read (the SMS inbox, the test identities, the map stand-ins). */
 export interface SandboxProviders {
@@ -32,22 +32,33 @@ export function createProviders(settings: Settings): Providers {
     const sandbox = { sms: new SandboxSmsProvider(), wechat: new SandboxWechatLoginProvider(), maps: new SandboxMapsProvider(settings.market.mapSandboxKey) };
     return { sms: sandbox.sms, wechat: sandbox.wechat, smsPepper: account.smsCodePepper || SANDBOX_PEPPER, sandbox };
   }
-  if (!account.smsCodePepper) {
-    throw new SettingsError('MENDORA_SMS_CODE_PEPPER must be set to a long random text when the sandbox is off');
+  const problems = new StartProblems();
+  if (!account.smsCodePepper) problems.add('MENDORA_SMS_CODE_PEPPER must be set to a long random text when the sandbox is off');
+  const sms = account.aliyunSms;
+  const smsMissing = Object.entries({
+    MENDORA_ALIYUN_SMS_ACCESS_KEY_ID: sms.accessKeyId,
+    MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET: sms.accessKeySecret,
+    MENDORA_ALIYUN_SMS_SIGN_NAME: sms.signName,
+    MENDORA_ALIYUN_SMS_TEMPLATE_CODE: sms.templateCode,
+  }).filter(([, value]) => !value);
+  // every login and registration needs a code sent
+  if (smsMissing.length) problems.add(`the SMS gateway needs ${smsMissing.map(([name]) => name).join(', ')} when the sandbox is off`);
+  const wechat = account.wechat;
+  if (Boolean(wechat.appId) !== Boolean(wechat.appSecret)) {
+    problems.add(`WeChat login needs both MENDORA_WECHAT_APP_ID and MENDORA_WECHAT_APP_SECRET (${wechat.appId ? 'MENDORA_WECHAT_APP_SECRET' : 'MENDORA_WECHAT_APP_ID'} is not set); leave both unset to offer no WeChat login`);
   }
+  problems.throwIfAny();
   return {
     sms: new AliyunSmsProvider({
-      accessKeyId: account.aliyunSms.accessKeyId,
-      accessKeySecret: account.aliyunSms.accessKeySecret,
-      signName: account.aliyunSms.signName,
-      templateCode: account.aliyunSms.templateCode,
-      ...(account.aliyunSms.endpoint ? { endpoint: account.aliyunSms.endpoint } : {}),
+      accessKeyId: sms.accessKeyId,
+      accessKeySecret: sms.accessKeySecret,
+      signName: sms.signName,
+      templateCode: sms.templateCode,
+      ...(sms.endpoint ? { endpoint: sms.endpoint } : {}),
     }),
-    wechat: new WechatOAuthProvider({
-      appId: account.wechat.appId,
-      appSecret: account.wechat.appSecret,
-      ...(account.wechat.apiBase ? { apiBase: account.wechat.apiBase } : {}),
-    }),
+    wechat: wechat.appId
+      ? new WechatOAuthProvider({ appId: wechat.appId, appSecret: wechat.appSecret, ...(wechat.apiBase ? { apiBase: wechat.apiBase } : {}) })
+      : new UnofferedWechatLogin(),
     smsPepper: account.smsCodePepper,
     sandbox: null,
   };

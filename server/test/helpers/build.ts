@@ -14,6 +14,19 @@ import type { OperatorSessions } from '../../src/http/operators';
 import { loadSettings, type Settings } from '../../src/settings';
 import type { Providers } from '../../src/providers/index';
 
+/**
+ * The least a start with the sandbox off needs: the SMS code pepper and the SMS gateway's account
+ * (never called unless a test points MENDORA_ALIYUN_SMS_ENDPOINT at a stand-in).
+ */
+export const OUTSIDE_SANDBOX: Readonly<Record<string, string>> = {
+  MENDORA_SANDBOX: 'off',
+  MENDORA_SMS_CODE_PEPPER: 'a-long-random-text-for-tests',
+  MENDORA_ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
+  MENDORA_ALIYUN_SMS_ACCESS_KEY_SECRET: 'key-secret',
+  MENDORA_ALIYUN_SMS_SIGN_NAME: 'Mendora',
+  MENDORA_ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000001',
+};
+
 /** A PostgreSQL address for the PostgreSQL runs of the suites; without it they are skipped. */
 export const pgUrl = process.env.MENDORA_TEST_PG?.trim() || undefined;
 

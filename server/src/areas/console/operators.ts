@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema';
 import { fail, loginRequired } from '../../http/envelope';
 import type { AuthOperator, OperatorSessions } from '../../http/operators';
 import { hashToken } from '../../http/tokens';
-import type { ConsoleSettings } from '../../settings';
+import { OPERATOR_PASSWORD_MIN, type ConsoleSettings } from '../../settings';
 import { hashPassword, verifyPassword } from '../account/password';
 import { OPERATOR_ROLES, type OperatorRole } from './tables';
 import './tables';
@@ -12,7 +12,7 @@ import './tables';
 type Db = Kysely<Database>;
 
 export const OPERATOR_NAME_SHAPE = /^[A-Za-z0-9_.-]{2,32}$/;
-export const OPERATOR_PASSWORD_MIN = 8;
+export { OPERATOR_PASSWORD_MIN };
 export const LOGIN_FAILED_MSG = '用户名或密码错误';
 /** Failures one client may make over all names, in multiples of the per-name limit. */
 export const CLIENT_FAILURES_FACTOR = 4;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { fenToYuan } from '../../http/money';
 import { unixNow } from '../../http/tokens';
@@ -20,7 +20,16 @@ async function notificationRoutes(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
+  // A provider this deployment does not offer (never one with the sandbox on) has nothing to
+  // notify: the address answers as missing, in the provider's own form, and is no error.
+  const unoffered = (request: FastifyRequest, provider: 'wechat' | 'alipay') => {
+    if (paymentProviders(app).configured(provider)) return false;
+    request.log.warn({ provider }, 'payment notification for a provider not configured');
+    return true;
+  };
+
   app.post('/notify/wechatpay', async (request, reply) => {
+    if (unoffered(request, 'wechat')) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' });
     const now = unixNow();
     let payment;
     try {
@@ -38,6 +47,7 @@ async function notificationRoutes(app: FastifyInstance) {
   });
 
   app.post('/notify/alipay', async (request, reply) => {
+    if (unoffered(request, 'alipay')) return reply.status(404).type('text/plain').send('fail');
     const now = unixNow();
     const params = Object.fromEntries(new URLSearchParams(typeof request.body === 'string' ? request.body : ''));
     let payment;

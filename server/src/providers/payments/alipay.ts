@@ -1,22 +1,40 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
+import { createSign, createVerify, type KeyObject } from 'node:crypto';
+import { certificatePublicKey, certificateSn, ProviderOptionError, readOption, readPrivateKey, readPublicKey, rootCertificateSn } from './keys';
 import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput, type VerifiedPayment } from './types';
 
 /**
- * Alipay's open platform with RSA2 (SHA256withRSA) in public-key mode: the signed order text of
+ * Alipay's open platform with RSA2 (SHA256withRSA): the signed order text of
  * `alipay.trade.app.pay` for the phone, gateway calls for refunds, queries and transfers (their
  * answers checked with Alipay's public key), and notifications checked the same way.
+ *
+ * Two modes, as the app is set up on Alipay's open platform. Public-key mode: Alipay's public key
+ * is given. Certificate mode (which most accounts need for transfers): the app's public-key
+ * certificate, Alipay's public-key certificate and Alipay's root certificate are given; every
+ * request then carries `app_cert_sn` and `alipay_root_cert_sn`, Alipay's key is the one in its
+ * certificate, and an answer naming another `alipay_cert_sn` is not taken.
  */
 export interface AlipayOptions {
   appId: string;
-  /** PEM, PKCS#8 or PKCS#1. */
+  /** PEM (PKCS#8 or PKCS#1), or the bare base64 line Alipay's key tool gives. */
   privateKey: string;
-  /** PEM. */
-  alipayPublicKey: string;
+  /** Public-key mode: PEM, or bare base64 (SPKI). Empty in certificate mode. */
+  alipayPublicKey?: string;
+  /** Certificate mode: PEM texts of the app's certificate, Alipay's certificate and Alipay's root certificate(s). */
+  appCert?: string;
+  alipayCert?: string;
+  alipayRootCert?: string;
   /** When set, notifications for another seller are refused. */
   sellerId: string;
   notifyUrl: string;
   gateway?: string;
   timeoutMs?: number;
+}
+
+/** The serial numbers certificate mode sends and checks. */
+export interface AlipayCertificateSns {
+  appCertSn: string;
+  alipayCertSn: string;
+  alipayRootCertSn: string;
 }
 
 /** Unix seconds as China time "2026-01-01 12:30:00". */
@@ -130,14 +148,31 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
   readonly name = 'alipay' as const;
   private readonly privateKey: KeyObject;
   private readonly alipayKey: KeyObject;
+  /** Null in public-key mode. */
+  readonly certificateSns: AlipayCertificateSns | null;
   private readonly gateway: string;
   private readonly timeoutMs: number;
 
+  /** Throws a ProviderOptionError naming the options that are missing or cannot be read. */
   constructor(private readonly options: AlipayOptions) {
-    const missing = (['appId', 'privateKey', 'alipayPublicKey'] as const).filter((k) => !options[k]);
-    if (missing.length) throw new Error(`Alipay is not configured: ${missing.join(', ')} missing`);
-    this.privateKey = createPrivateKey(options.privateKey);
-    this.alipayKey = createPublicKey(options.alipayPublicKey);
+    const certificates = (['appCert', 'alipayCert', 'alipayRootCert'] as const).filter((k) => options[k]);
+    const certificateMode = certificates.length > 0;
+    const required = certificateMode ? (['appId', 'privateKey', 'appCert', 'alipayCert', 'alipayRootCert'] as const) : (['appId', 'privateKey', 'alipayPublicKey'] as const);
+    const missing = required.filter((k) => !options[k]);
+    if (missing.length) throw new ProviderOptionError(missing, 'missing');
+    if (certificateMode && options.alipayPublicKey) throw new ProviderOptionError(['alipayPublicKey', ...certificates], 'give Alipay\'s public key or the certificates, not both');
+    this.privateKey = readOption('privateKey', () => readPrivateKey(options.privateKey));
+    if (certificateMode) {
+      this.certificateSns = {
+        appCertSn: readOption('appCert', () => certificateSn(options.appCert!)),
+        alipayCertSn: readOption('alipayCert', () => certificateSn(options.alipayCert!)),
+        alipayRootCertSn: readOption('alipayRootCert', () => rootCertificateSn(options.alipayRootCert!)),
+      };
+      this.alipayKey = readOption('alipayCert', () => certificatePublicKey(options.alipayCert!));
+    } else {
+      this.certificateSns = null;
+      this.alipayKey = readOption('alipayPublicKey', () => readPublicKey(options.alipayPublicKey!));
+    }
     this.gateway = options.gateway || 'https://openapi.alipay.com/gateway.do';
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
@@ -154,6 +189,17 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     }
   }
 
+  /**
+   * A gateway answer is taken only when Alipay's key signed its member's raw text and, in
+   * certificate mode, the answer does not name another Alipay certificate than the one configured
+   * (Alipay changed its certificate: what it signs now is not checked by the key we hold).
+   */
+  private answerVerified(raw: string, envelope: { sign?: unknown; alipay_cert_sn?: unknown }): boolean {
+    if (typeof envelope.sign !== 'string' || !this.verify(raw, envelope.sign)) return false;
+    if (this.certificateSns && envelope.alipay_cert_sn !== undefined && envelope.alipay_cert_sn !== this.certificateSns.alipayCertSn) return false;
+    return true;
+  }
+
   private commonParams(method: string, biz: Record<string, unknown>, withNotify: boolean): Record<string, string> {
     const params: Record<string, string> = {
       app_id: this.options.appId,
@@ -165,6 +211,10 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
       version: '1.0',
       biz_content: JSON.stringify(biz),
     };
+    if (this.certificateSns) {
+      params.app_cert_sn = this.certificateSns.appCertSn;
+      params.alipay_root_cert_sn = this.certificateSns.alipayRootCertSn;
+    }
     if (withNotify) params.notify_url = this.options.notifyUrl;
     params.sign = this.sign(signingText(params));
     return params;
@@ -199,13 +249,13 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     }
     const key = `${method.replace(/\./g, '_')}_response`;
     const raw = rawMember(text, key);
-    let signature: unknown;
+    let envelope: { sign?: unknown; alipay_cert_sn?: unknown };
     try {
-      signature = (JSON.parse(text) as { sign?: unknown }).sign;
+      envelope = JSON.parse(text) as typeof envelope;
     } catch {
       throw new PaymentProviderError('alipay:answer-shape');
     }
-    if (raw === null || typeof signature !== 'string' || !this.verify(raw, signature)) throw new PaymentProviderError('alipay:answer-signature');
+    if (raw === null || !envelope || !this.answerVerified(raw, envelope)) throw new PaymentProviderError('alipay:answer-signature');
     return JSON.parse(raw) as Record<string, string>;
   }
 

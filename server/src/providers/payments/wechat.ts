@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { ProviderOptionError, readOption, readPrivateKey, readPublicKey } from './keys';
 import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type RefundInput, type VerifiedPayment } from './types';
 
 /**
@@ -11,10 +12,10 @@ export interface WechatPayOptions {
   mchId: string;
   /** Serial number of the merchant's API certificate. */
   serialNo: string;
-  /** PEM. */
+  /** PEM (apiclient_key.pem), or its bare base64 line. */
   privateKey: string;
   apiV3Key: string;
-  /** PEM of the platform public key (or of the key in the platform certificate). */
+  /** The platform public key (PEM or bare base64), or the PEM of the platform certificate. */
   platformPublicKey: string;
   /** Its id or serial; notifications signed by another key are refused. Empty: not checked. */
   platformSerial: string;
@@ -42,12 +43,13 @@ export class WechatPayProvider implements PaymentProvider {
   private readonly apiBase: string;
   private readonly timeoutMs: number;
 
+  /** Throws a ProviderOptionError naming the options that are missing or cannot be read. */
   constructor(private readonly options: WechatPayOptions) {
     const missing = (['appId', 'mchId', 'serialNo', 'privateKey', 'apiV3Key', 'platformPublicKey'] as const).filter((k) => !options[k]);
-    if (missing.length) throw new Error(`WeChat Pay is not configured: ${missing.join(', ')} missing`);
-    if (Buffer.byteLength(options.apiV3Key) !== 32) throw new Error('the WeChat Pay APIv3 key must be 32 characters');
-    this.privateKey = createPrivateKey(options.privateKey);
-    this.platformKey = createPublicKey(options.platformPublicKey);
+    if (missing.length) throw new ProviderOptionError(missing, 'missing');
+    if (Buffer.byteLength(options.apiV3Key) !== 32) throw new ProviderOptionError(['apiV3Key'], 'must be 32 characters');
+    this.privateKey = readOption('privateKey', () => readPrivateKey(options.privateKey));
+    this.platformKey = readOption('platformPublicKey', () => readPublicKey(options.platformPublicKey));
     this.apiBase = (options.apiBase || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }

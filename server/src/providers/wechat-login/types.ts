@@ -26,3 +26,13 @@ export class WechatLoginError extends Error {
     this.providerCode = providerCode;
   }
 }
+
+export const WECHAT_LOGIN_UNOFFERED = '暂不支持微信登录';
+
+/** A deployment without WeChat login settings: every WeChat login is refused with a msg. */
+export class UnofferedWechatLogin implements WechatLoginProvider {
+  readonly name = 'none';
+  async exchange(): Promise<WechatIdentity> {
+    throw new WechatLoginError('NOT_CONFIGURED', WECHAT_LOGIN_UNOFFERED);
+  }
+}
