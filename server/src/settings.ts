@@ -156,6 +156,17 @@ export interface WalletSettings {
     /** Empty: the public API. */
     readonly apiBase: string;
   };
+  /** Paying from a web page: which surfaces are offered (see `areas/wallet/web-pay.ts`). */
+  readonly webPay: {
+    /** The official account's appid: JSAPI payments in WeChat's browser, and H5 payments, are made under it. */
+    readonly mpAppId: string;
+    /** WeChat Pay JSAPI inside WeChat's browser (needs `mpAppId` and the payer's openid for it). */
+    readonly jsapi: boolean;
+    /** WeChat Pay H5 in other phone browsers. */
+    readonly h5: boolean;
+    /** Alipay's mobile website payment (`alipay.trade.wap.pay`) in phone browsers. */
+    readonly wap: boolean;
+  };
   readonly alipay: {
     readonly appId: string;
     /** The app's private key, PEM (PKCS#8 or PKCS#1). */
@@ -557,6 +568,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         platformSerial: text(env, 'MENDORA_WECHATPAY_PLATFORM_SERIAL') ?? '',
         notifyUrl: address(env, 'MENDORA_WECHATPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/wechatpay`),
         apiBase: text(env, 'MENDORA_WECHATPAY_API_BASE') ? address(env, 'MENDORA_WECHATPAY_API_BASE', '') : '',
+      },
+      webPay: {
+        mpAppId: text(env, 'MENDORA_WECHAT_MP_APP_ID') ?? '',
+        jsapi: flag(env, 'MENDORA_WECHATPAY_JSAPI', false),
+        h5: flag(env, 'MENDORA_WECHATPAY_H5', false),
+        wap: flag(env, 'MENDORA_ALIPAY_WAP', false),
       },
       alipay: {
         appId: text(env, 'MENDORA_ALIPAY_APP_ID') ?? '',

@@ -20,7 +20,7 @@ export function createPaymentProviders(settings: Settings): PaymentProviders {
   // built on first use, so a deployment that offers one provider need not configure the other
   let wechatProvider: WechatPayProvider | undefined;
   let alipayProvider: AlipayProvider | undefined;
-  const wechat = () => (wechatProvider ??= new WechatPayProvider({ ...wechatPay, apiBase: wechatPay.apiBase || undefined }));
+  const wechat = () => (wechatProvider ??= new WechatPayProvider({ ...wechatPay, mpAppId: settings.wallet.webPay.mpAppId, apiBase: wechatPay.apiBase || undefined }));
   const ali = () => (alipayProvider ??= new AlipayProvider({ ...alipay, gateway: alipay.gateway || undefined }));
   return {
     forPayType: (paytype) => sandbox ?? (paytype === 1 ? wechat() : ali()),
