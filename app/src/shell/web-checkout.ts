@@ -16,7 +16,8 @@ export const offeredPayTypes = ref({ wechat: true, alipay: true });
 
 export async function loadPayTypes(): Promise<{ wechat: boolean; alipay: boolean }> {
   try {
-    offeredPayTypes.value = (await backend.post('/payways')).data;
+    const { data } = await backend.post('/payways');
+    if (typeof data?.wechat === 'boolean' && typeof data.alipay === 'boolean') offeredPayTypes.value = { wechat: data.wechat, alipay: data.alipay };
   } catch {
     // no answer: every row stays, and a pay type that cannot work here is refused with its msg
   }
@@ -39,9 +40,9 @@ export async function confirmPayment(outTradeNo: string, options: { once?: boole
   const tries = options.once ? 1 : CONFIRM_TRIES;
   try {
     for (let i = 0; i < tries; i += 1) {
-      if (i > 0) await wait(CONFIRM_EVERY_MS);
-      // every answer closes the loading toast: shown again for each question
+      // every answer closes the loading toast: shown again after each
       platform.ui.showLoading(CONFIRMING_TEXT);
+      if (i > 0) await wait(CONFIRM_EVERY_MS);
       let status: string;
       try {
         status = (await backend.post('/paystatus', { out_trade_no: outTradeNo })).data.status;
