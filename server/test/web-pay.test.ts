@@ -228,3 +228,50 @@ describe('the pay-type rows each surface shows', () => {
     expect(payWays({ settings, db: {} } as never, surface, openid)).toEqual(expected);
   });
 });
+
+describeEachDialect('the sandbox\'s stand-ins of the web payments', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build({ dialect, env: { MENDORA_SANDBOX: 'on', MENDORA_PUBLIC_URL: SITE, MENDORA_WECHATPAY_JSAPI: 'on', MENDORA_WECHATPAY_H5: 'on', MENDORA_ALIPAY_WAP: 'on' } });
+  });
+  afterAll(async () => t?.close());
+
+  const recharge = async (token: string, paytype: number, surface: PaySurface) => (await t.app.inject({ method: 'POST', url: '/api/recharge', headers: { token, 'pay-surface': surface }, payload: { price: '6', paytype } })).json();
+  const form = (url: string, fields: Record<string, string>) => t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const stateOf = async (token: string, no: string) => (await t.app.inject({ method: 'POST', url: '/api/paystatus', headers: { token }, payload: { out_trade_no: no } })).json().data.status;
+
+  it('H5: the cashier pays without a notification and sends the payer back; the page\'s question finds the payment', async () => {
+    const who = await loggedInUser(t);
+    const { data } = await recharge(who.token, 1, 'browser');
+    expect(data.kind).toBe('wechat-h5');
+    const cashier = new URL(data.url);
+    expect((await t.app.inject({ method: 'GET', url: cashier.pathname + cashier.search })).body).toContain('¥6.00');
+    const back = await form(cashier.pathname, { out_trade_no: data.out_trade_no, redirect_url: cashier.searchParams.get('redirect_url')!, choice: 'silent' });
+    expect([back.statusCode, back.headers.location]).toEqual([302, `${SITE}/?payreturn=done`]);
+    expect((await t.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', data.out_trade_no).executeTakeFirstOrThrow()).state).toBe('created');
+    expect(await stateOf(who.token, data.out_trade_no)).toBe('paid');
+  });
+
+  it('Alipay\'s website: giving up goes to quit_url and pays nothing; no stand-in sends anyone off this site', async () => {
+    const who = await loggedInUser(t);
+    const { data } = await recharge(who.token, 0, 'browser');
+    expect(data.kind).toBe('alipay-wap');
+    const action = new URL(data.action);
+    expect((await form(action.pathname, data.fields)).body).toContain('支付宝手机网站支付（沙盒）');
+    const quit = await form(`${action.pathname}/pay`, { ...data.fields, choice: 'cancel' });
+    expect([quit.statusCode, quit.headers.location]).toEqual([302, `${SITE}/?payreturn=quit`]);
+    expect(await stateOf(who.token, data.out_trade_no)).toBe('created');
+    expect((await form(`${action.pathname}/pay`, { ...data.fields, return_url: 'https://elsewhere.example/', choice: 'paid' })).statusCode).toBe(400);
+    expect(await stateOf(who.token, data.out_trade_no)).toBe('created');
+  });
+
+  it('JSAPI in WeChat\'s browser: the bridge\'s fields name the order, and the stand-in bridge is served for a page outside WeChat', async () => {
+    const who = await loggedInUser(t);
+    const { data } = await recharge(who.token, 1, 'wechat');
+    expect(data.kind).toBe('wechat-jsapi');
+    expect(data.bridge.package).toBe(`prepay_id=sandbox_${data.out_trade_no}`);
+    const script = await t.app.inject({ method: 'GET', url: `/${data.bridgeScript}` });
+    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(script.body).toContain('getBrandWCPayRequest');
+  });
+});

@@ -46,17 +46,19 @@ export async function webPaySandboxRoutes(app: FastifyInstance) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   const site = new URL(app.settings.publicUrl).origin;
   /** Only back to this site: the stand-ins send nobody anywhere else. */
-  const sendBack = (reply: FastifyReply, address: string | undefined, query: Record<string, string> = {}) => {
-    let target: URL;
+  const onThisSite = (address: string | undefined): URL | null => {
     try {
-      target = new URL(address ?? '', site);
+      const target = new URL(address ?? '', site);
+      return target.origin === site ? target : null;
     } catch {
-      return reply.status(400).send({ message: 'no return address' });
+      return null;
     }
-    if (target.origin !== site) return reply.status(400).send({ message: 'the return address is not this site' });
+  };
+  const sendBack = (reply: FastifyReply, target: URL, query: Record<string, string> = {}) => {
     for (const [k, v] of Object.entries(query)) target.searchParams.set(k, v);
     return reply.redirect(target.toString(), 302);
   };
+  const notThisSite = (reply: FastifyReply) => reply.status(400).send({ message: 'the return address is not this site' });
   const act = async (no: string, choice: string) => {
     if (choice === 'paid' || choice === 'silent') return sandboxPayment(app, no, 'success', { notify: choice === 'paid' });
     return null;
@@ -70,8 +72,10 @@ export async function webPaySandboxRoutes(app: FastifyInstance) {
   });
   app.post(SANDBOX_WEB.h5, quiet, async (request, reply) => {
     const form = formBody(request.body);
+    const back = onThisSite(form.redirect_url);
+    if (!back) return notThisSite(reply);
     await act(form.out_trade_no ?? '', form.choice ?? '');
-    return sendBack(reply, form.redirect_url);
+    return sendBack(reply, back);
   });
 
   // Alipay's mobile website: the gateway the page's form is submitted to; paid -> return_url, given up -> quit_url
@@ -83,10 +87,12 @@ export async function webPaySandboxRoutes(app: FastifyInstance) {
   app.post(`${SANDBOX_WEB.wap}/pay`, quiet, async (request, reply) => {
     const form = formBody(request.body);
     const no = form.out_trade_no ?? '';
-    if (form.choice === 'cancel') return sendBack(reply, form.quit_url);
+    const [paid, quit] = [onThisSite(form.return_url), onThisSite(form.quit_url)];
+    if (!paid || !quit) return notThisSite(reply);
+    if (form.choice === 'cancel') return sendBack(reply, quit);
     await act(no, form.choice ?? '');
     // the synchronous return carries the trade as Alipay's does; the page does not read it
-    return sendBack(reply, form.return_url, { method: 'alipay.trade.wap.pay.return', out_trade_no: no, trade_no: `SANDBOX-${no}`, total_amount: form.total_amount ?? '' });
+    return sendBack(reply, paid, { method: 'alipay.trade.wap.pay.return', out_trade_no: no, trade_no: `SANDBOX-${no}`, total_amount: form.total_amount ?? '' });
   });
 
   // WeixinJSBridge for a page outside WeChat: getBrandWCPayRequest shows a small sheet, pays through
