@@ -80,6 +80,7 @@ describe('loadSettings', () => {
     [{ MENDORA_PUBLIC_URL: 'town.example.com' }, 'MENDORA_PUBLIC_URL'],
     [{ MENDORA_LOG_LEVEL: 'loud' }, 'MENDORA_LOG_LEVEL'],
     [{ MENDORA_WECHATPAY_H5: 'sometimes' }, 'MENDORA_WECHATPAY_H5'],
+    [{ MENDORA_SANDBOX: 'off', MENDORA_WECHATPAY_JSAPI: 'on' }, 'MENDORA_WECHAT_MP_APP_ID'],
   ])('refuses %o, naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -372,6 +372,13 @@ function numberPrefix(env: Env, sandbox: boolean): string {
   return raw;
 }
 
+/** Paying from a web page; JSAPI payments are made under the official account, so they need its appid (the sandbox needs none). */
+function webPaySettings(env: Env, sandbox: boolean): WalletSettings['webPay'] {
+  const webPay = { mpAppId: text(env, 'MENDORA_WECHAT_MP_APP_ID') ?? '', jsapi: flag(env, 'MENDORA_WECHATPAY_JSAPI', false), h5: flag(env, 'MENDORA_WECHATPAY_H5', false), wap: flag(env, 'MENDORA_ALIPAY_WAP', false) };
+  if (webPay.jsapi && !webPay.mpAppId && !sandbox) throw new SettingsError('MENDORA_WECHATPAY_JSAPI=on needs MENDORA_WECHAT_MP_APP_ID, the official account payments in WeChat\'s browser are made under');
+  return webPay;
+}
+
 /** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
 function pem(env: Env, name: string): string {
   return (text(env, name) ?? '').replace(/\\n/g, '\n');
@@ -569,12 +576,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         notifyUrl: address(env, 'MENDORA_WECHATPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/wechatpay`),
         apiBase: text(env, 'MENDORA_WECHATPAY_API_BASE') ? address(env, 'MENDORA_WECHATPAY_API_BASE', '') : '',
       },
-      webPay: {
-        mpAppId: text(env, 'MENDORA_WECHAT_MP_APP_ID') ?? '',
-        jsapi: flag(env, 'MENDORA_WECHATPAY_JSAPI', false),
-        h5: flag(env, 'MENDORA_WECHATPAY_H5', false),
-        wap: flag(env, 'MENDORA_ALIPAY_WAP', false),
-      },
+      webPay: webPaySettings(env, sandbox),
       alipay: {
         appId: text(env, 'MENDORA_ALIPAY_APP_ID') ?? '',
         privateKey: pem(env, 'MENDORA_ALIPAY_PRIVATE_KEY'),

@@ -214,7 +214,6 @@ describe('the pay-type rows each surface shows', () => {
     ['the packaged app', { ...OFF_SANDBOX, ...configured }, 'app', '', { wechat: 'app', alipay: 'app' }],
     ['WeChat\'s browser, payer known', { ...OFF_SANDBOX, ...configured, ...ON }, 'wechat', 'oMP', { wechat: 'jsapi', alipay: null }],
     ['WeChat\'s browser, no openid yet', { ...OFF_SANDBOX, ...configured, ...ON }, 'wechat', '', { wechat: null, alipay: null }],
-    ['WeChat\'s browser, no official account', { ...OFF_SANDBOX, ...configured, ...ON, MENDORA_WECHAT_MP_APP_ID: '' }, 'wechat', 'oMP', { wechat: null, alipay: null }],
     ['WeChat\'s browser, JSAPI off', { ...OFF_SANDBOX, ...configured, ...ON, MENDORA_WECHATPAY_JSAPI: 'off' }, 'wechat', 'oMP', { wechat: null, alipay: null }],
     ['a phone browser', { ...OFF_SANDBOX, ...configured, ...ON }, 'browser', '', { wechat: 'h5', alipay: 'wap' }],
     ['a phone browser, H5 off', { ...OFF_SANDBOX, ...configured, ...ON, MENDORA_WECHATPAY_H5: 'off' }, 'browser', '', { wechat: null, alipay: 'wap' }],
@@ -245,7 +244,10 @@ describeEachDialect('the sandbox\'s stand-ins of the web payments', (dialect) =>
     const { data } = await recharge(who.token, 1, 'browser');
     expect(data.kind).toBe('wechat-h5');
     const cashier = new URL(data.url);
-    expect((await t.app.inject({ method: 'GET', url: cashier.pathname + cashier.search })).body).toContain('¥6.00');
+    const page = await t.app.inject({ method: 'GET', url: cashier.pathname + cashier.search });
+    expect(page.body).toContain('¥6.00');
+    // with Alipay's website on, pages may submit their payment form to its gateway, and nowhere else
+    expect(page.headers['content-security-policy']).toContain("form-action 'self' https://openapi.alipay.com;");
     const back = await form(cashier.pathname, { out_trade_no: data.out_trade_no, redirect_url: cashier.searchParams.get('redirect_url')!, choice: 'silent' });
     expect([back.statusCode, back.headers.location]).toEqual([302, `${SITE}/?payreturn=done`]);
     expect((await t.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', data.out_trade_no).executeTakeFirstOrThrow()).state).toBe('created');

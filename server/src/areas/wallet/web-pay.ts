@@ -50,13 +50,14 @@ function configured(build: () => unknown): boolean {
 
 /** The way each pay type pays on `surface` for the payer (`mpOpenid`: their openid under the official account, '' if none). */
 export function payWays(app: WalletApp, surface: PaySurface, mpOpenid: string): { wechat: PayWay; alipay: PayWay } {
-  const { jsapi, h5, wap, mpAppId } = app.settings.wallet.webPay;
+  const { jsapi, h5, wap } = app.settings.wallet.webPay;
   if (surface === 'app') return { wechat: 'app', alipay: 'app' };
   const wechatWeb = surface === 'wechat' ? (jsapi ? 'jsapi' : null) : h5 ? 'h5' : null;
   const alipayWeb = surface === 'browser' && wap ? 'wap' : null;
   if (app.settings.sandbox) return { wechat: wechatWeb ?? 'app', alipay: alipayWeb ?? 'app' };
   const providers = paymentProviders(app);
-  const wechatReady = configured(() => providers.wechat()) && (wechatWeb !== 'jsapi' || (mpAppId !== '' && mpOpenid !== ''));
+  // JSAPI pays for a payer the official account knows (the start refuses JSAPI without its appid)
+  const wechatReady = configured(() => providers.wechat()) && (wechatWeb !== 'jsapi' || mpOpenid !== '');
   return { wechat: wechatWeb && wechatReady ? wechatWeb : null, alipay: alipayWeb && configured(() => providers.alipay()) ? alipayWeb : null };
 }
 
