@@ -37,6 +37,8 @@ function start(): void {
   // an invitation's page opens the app as "/?invitecode=CODE": registration with the code filled in
   // (read before mounting: the page stack then writes its own address)
   const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
+  // a payment provider's page sends the payer back as "/?payreturn=done" (or "quit"): the checkout they left comes back
+  const payreturn = new URLSearchParams(window.location.search).get('payreturn');
 
   // The answers the server drew the first screen with: the start page starts from them, and its
   // first calls (made while it mounts) take them; later calls go to the network.
@@ -45,6 +47,7 @@ function start(): void {
   BackendClient.answerAhead(null);
 
   if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
+  if (payreturn) void import('@/shell/web-checkout').then((m) => m.resumeAfterReturn(payreturn));
 
   // the only thing that happens at launch
   void checkForUpdate();

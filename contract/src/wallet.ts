@@ -123,3 +123,28 @@ export const rechargeUser = defineCall({
 /** The sandbox's answer of GET /dev/payments/latest. */
 export const DevPaymentAnswer = Type.Object({ out_trade_no: Type.String(), amount: Type.Number(), status: Type.String(), kind: Type.String() });
 export type DevPaymentAnswer = Static<typeof DevPaymentAnswer>;
+
+/**
+ * Which pay-type rows work where the page runs (the surface the app names in its `pay-surface`
+ * header) for the caller: a row the answer leaves out is not shown.
+ */
+export const payWays = defineCall({
+  path: '/payways',
+  body: Type.Object({}),
+  data: Type.Object({ wechat: Type.Boolean(), alipay: Type.Boolean() }),
+  access: 'public',
+});
+
+/** A payment order's state: `created` (not paid yet), `paid`, `failed`, `closed` or `refunded`. */
+export const PaymentStatus = Type.Union([Type.Literal('created'), Type.Literal('paid'), Type.Literal('failed'), Type.Literal('closed'), Type.Literal('refunded')]);
+
+/**
+ * How the caller's payment order stands, asked by a page the payer came back to from a provider's
+ * page: when no notification has come, the backend asks the provider first.
+ */
+export const payStatus = defineCall({
+  path: '/paystatus',
+  body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }) }),
+  data: Type.Object({ status: PaymentStatus }),
+  access: 'user',
+});

@@ -87,9 +87,16 @@ describe('loadSettings', () => {
     [{ MENDORA_DATABASE_URL: 'mysql://db/x' }, 'MENDORA_DATABASE_URL'],
     [{ MENDORA_PUBLIC_URL: 'town.example.com' }, 'MENDORA_PUBLIC_URL'],
     [{ MENDORA_LOG_LEVEL: 'loud' }, 'MENDORA_LOG_LEVEL'],
+    [{ MENDORA_WECHATPAY_H5: 'sometimes' }, 'MENDORA_WECHATPAY_H5'],
+    [{ MENDORA_SANDBOX: 'off', MENDORA_WECHATPAY_JSAPI: 'on' }, 'MENDORA_WECHAT_MP_APP_ID'],
   ])('refuses %o, naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('offers no web payment unless it is switched on', () => {
+    expect(loadSettings({}).wallet.webPay).toEqual({ mpAppId: '', jsapi: false, h5: false, wap: false });
+    expect(loadSettings({ MENDORA_WECHAT_MP_APP_ID: 'wx1', MENDORA_WECHATPAY_JSAPI: 'on', MENDORA_WECHATPAY_H5: '1', MENDORA_ALIPAY_WAP: 'yes' }).wallet.webPay).toEqual({ mpAppId: 'wx1', jsapi: true, h5: true, wap: true });
   });
 
   it('is frozen all the way down', () => {

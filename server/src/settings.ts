@@ -156,6 +156,17 @@ export interface WalletSettings {
     /** Empty: the public API. */
     readonly apiBase: string;
   };
+  /** Paying from a web page: which surfaces are offered (see `areas/wallet/web-pay.ts`). */
+  readonly webPay: {
+    /** The official account's appid: JSAPI payments in WeChat's browser, and H5 payments, are made under it. */
+    readonly mpAppId: string;
+    /** WeChat Pay JSAPI inside WeChat's browser (needs `mpAppId` and the payer's openid for it). */
+    readonly jsapi: boolean;
+    /** WeChat Pay H5 in other phone browsers. */
+    readonly h5: boolean;
+    /** Alipay's mobile website payment (`alipay.trade.wap.pay`) in phone browsers. */
+    readonly wap: boolean;
+  };
   readonly alipay: {
     readonly appId: string;
     /** The app's private key, PEM or the bare base64 line (PKCS#8 or PKCS#1). */
@@ -394,6 +405,13 @@ function numberPrefix(env: Env, sandbox: boolean): string {
   return raw;
 }
 
+/** Paying from a web page; JSAPI payments are made under the official account, so they need its appid (the sandbox needs none). */
+function webPaySettings(env: Env, sandbox: boolean): WalletSettings['webPay'] {
+  const webPay = { mpAppId: text(env, 'MENDORA_WECHAT_MP_APP_ID') ?? '', jsapi: flag(env, 'MENDORA_WECHATPAY_JSAPI', false), h5: flag(env, 'MENDORA_WECHATPAY_H5', false), wap: flag(env, 'MENDORA_ALIPAY_WAP', false) };
+  if (webPay.jsapi && !webPay.mpAppId && !sandbox) throw new SettingsError('MENDORA_WECHATPAY_JSAPI=on needs MENDORA_WECHAT_MP_APP_ID, the official account payments in WeChat\'s browser are made under');
+  return webPay;
+}
+
 /** A PEM key given in one line with "\\n" for its line breaks, as environments hold it. */
 function pem(env: Env, name: string): string {
   return (text(env, name) ?? '').replace(/\\n/g, '\n');
@@ -607,6 +625,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         notifyUrl: address(env, 'MENDORA_WECHATPAY_NOTIFY_URL', `${address(env, 'MENDORA_PUBLIC_URL', `http://localhost:${port}`)}/notify/wechatpay`),
         apiBase: text(env, 'MENDORA_WECHATPAY_API_BASE') ? address(env, 'MENDORA_WECHATPAY_API_BASE', '') : '',
       },
+      webPay: webPaySettings(env, sandbox),
       alipay: {
         appId: text(env, 'MENDORA_ALIPAY_APP_ID') ?? '',
         privateKey: pem(env, 'MENDORA_ALIPAY_PRIVATE_KEY'),

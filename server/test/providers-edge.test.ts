@@ -42,7 +42,7 @@ describeEachDialect('the providers\' edge', (dialect) => {
     const wechat = new WechatPayProvider({ ...WECHAT, serialNo: 'MERCHANT_SERIAL', privateKey: keys.merchant.privateKey, platformPublicKey: keys.wechatPlatform.publicKey, notifyUrl: 'https://town.example.com/notify/wechatpay', apiBase: wx.url, timeoutMs: TIMEOUT_MS });
     const alipay = new AlipayProvider({ ...ALIPAY, privateKey: keys.alipayApp.privateKey, alipayPublicKey: keys.alipay.publicKey, notifyUrl: 'https://town.example.com/notify/alipay', gateway: ali.url, timeoutMs: TIMEOUT_MS });
     const base = createPaymentProviders(t.settings);
-    usePaymentProviders(t.app, { ...base, forPayType: (paytype) => (paytype === 1 ? wechat : alipay), byName: (name) => (name === 'wechat' ? wechat : alipay), wechat: () => wechat, alipay: () => alipay, sandbox: null });
+    usePaymentProviders(t.app, { ...base, forPayType: (paytype) => (paytype === 1 ? wechat : alipay), byName: (name) => (name === 'wechat' ? wechat : alipay), wechat: () => wechat, alipay: () => alipay, configured: () => true, sandbox: null });
   });
   afterAll(async () => {
     await t?.close();

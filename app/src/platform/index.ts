@@ -4,7 +4,7 @@ import { createNativePlatform, isNativeRuntime } from './native';
 import { createServerDrawingPlatform } from './server-drawing';
 
 export * from './types';
-export { PaymentFailed, isSandboxOrder, type SandboxOrder } from './payment';
+export { PaymentFailed, isSandboxOrder, webPayOrder, leavesTheApp, type SandboxOrder, type PaySurface, type WebPayOrder } from './payment';
 export type { WechatService, WechatLoginData, SandboxLoginData, SandboxIdentity } from './wechat';
 
 function create(): Platform {

@@ -21,6 +21,7 @@ function plugin(): MendoraPayPlugin | undefined {
 
 export function createNativePayment(): PaymentService {
   return {
+    surface: 'app',
     async pay(provider, order) {
       const pay = plugin();
       if (!pay) throw new PaymentFailed('unavailable');

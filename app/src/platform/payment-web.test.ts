@@ -51,3 +51,34 @@ describe('the web payment service (sandbox sheet)', () => {
     expect(await outcome).toBe('failed');
   });
 });
+
+describe('the providers\' web payments', () => {
+  afterEach(() => {
+    delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge;
+    document.body.innerHTML = '';
+  });
+  const bridgeOrder = { kind: 'wechat-jsapi', out_trade_no: 'N1', bridge: { appId: 'wx1', timeStamp: '1700000000', nonceStr: 'abc', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'SIG' } };
+
+  it.each([
+    ['get_brand_wcpay_request:ok', undefined],
+    ['get_brand_wcpay_request:cancel', 'cancelled'],
+    ['get_brand_wcpay_request:fail', 'failed'],
+  ])('hands WeChat\'s bridge the six fields unchanged; "%s" is %s', async (errMsg, rejection) => {
+    const invoke = vi.fn((_name: string, _params: unknown, answer: (r: { err_msg: string }) => void) => answer({ err_msg: errMsg }));
+    (window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke };
+    const outcome = await createWebPayment({ request: vi.fn() } as unknown as HttpService, 'wechat').pay('wxpay', bridgeOrder).then(() => undefined, (e: PaymentFailed) => e.reason);
+    expect(outcome).toBe(rejection);
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', bridgeOrder.bridge, expect.any(Function));
+  });
+
+  it('submits Alipay\'s mobile website form to the gateway with every signed field', async () => {
+    const submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {});
+    const order = { kind: 'alipay-wap', out_trade_no: 'N2', action: 'https://openapi.alipay.com/gateway.do?charset=utf-8', fields: { method: 'alipay.trade.wap.pay', biz_content: '{"out_trade_no":"N2"}', sign: 'S+/=' } };
+    void createWebPayment({ request: vi.fn() } as unknown as HttpService, 'browser').pay('alipay', order);
+    await vi.waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+    const form = submit.mock.contexts[0] as HTMLFormElement;
+    expect([form.method, form.action]).toEqual(['post', order.action]);
+    expect(Object.fromEntries(new FormData(form))).toEqual(order.fields);
+    submit.mockRestore();
+  });
+});

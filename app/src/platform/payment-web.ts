@@ -1,7 +1,7 @@
 import { createApp, h, ref } from 'vue';
 import { settings } from '@/config/settings';
 import type { HttpService } from './types';
-import { isSandboxOrder, PaymentFailed, SANDBOX_CONFIRM_PATH, type PaymentProviderName, type PaymentService, type SandboxOrder } from './payment';
+import { isSandboxOrder, PaymentFailed, SANDBOX_CONFIRM_PATH, webPayOrder, webSurface, type PaymentProviderName, type PaymentService, type PaySurface, type SandboxOrder } from './payment';
 
 const SANDBOX_TIMEOUT = 10000;
 
@@ -39,13 +39,16 @@ export async function showPaymentSheet(provider: PaymentProviderName, order: San
 }
 
 /**
- * Payments in a browser: there is no WeChat Pay or Alipay, so the backend's sandbox takes the
- * part of the provider. The sheet shows the order; its answer goes to the sandbox, which tells
- * the backend through the same notification path a real provider uses.
+ * Payments in a browser: the providers' web payments (payment-web-pages.ts) for the orders the
+ * backend made for them; the backend's sandbox orders show the sandbox sheet, whose answer goes to
+ * the sandbox, which tells the backend through the same notification path a real provider uses.
  */
-export function createWebPayment(http: HttpService): PaymentService {
+export function createWebPayment(http: HttpService, surface: PaySurface = webSurface()): PaymentService {
   return {
+    surface,
     async pay(provider, order) {
+      const web = webPayOrder(order);
+      if (web) return (await import('./payment-web-pages')).payOnWeb(web);
       if (!isSandboxOrder(order)) throw new PaymentFailed('unavailable');
       const confirmed = await showPaymentSheet(provider, order);
       try {

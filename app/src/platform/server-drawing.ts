@@ -11,6 +11,8 @@ export function createServerDrawingPlatform(): Platform {
     storage: { get: () => undefined, set: () => {}, remove: () => {}, clear: () => {} },
     system: { statusBarHeight: () => 0, platformName: () => 'web', deviceOs: () => 'other' },
     ui: { hideLoading: () => {}, dismissModal: () => {} },
+    // the first screen is drawn for a browser; the calls it answers ahead pay for nothing
+    payment: { surface: 'browser' },
   };
   const services = new Map<PropertyKey, object>();
   const service = (name: PropertyKey): object =>

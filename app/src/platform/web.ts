@@ -20,6 +20,7 @@ import { createWebDialer } from './dialer-web';
 import { createWebVideo } from './video-web';
 import { createWebShare, downloadPicture } from './share-web';
 import { createWebAudio } from './audio-web';
+import { webSurface } from './payment';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -318,7 +319,7 @@ export function createWebPlatform(): Platform {
     device: { ids: async () => ({}) },
     audio: createWebAudio(),
     wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
-    payment: { pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
+    payment: { surface: webSurface(), pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
     // a browser offers no subscription to a notification template: the user is taken to have declined
     notifications: { subscribe: async () => false },
   };

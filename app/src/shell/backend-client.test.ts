@@ -17,13 +17,13 @@ afterEach(() => resetPlatform());
 const ok = (body: unknown) => ({ status: 200, data: body });
 
 describe('request', () => {
-  it('posts JSON to the joined address with the three headers, 60 s time-out, {} without fields', async () => {
+  it('posts JSON to the joined address with the four headers, 60 s time-out, {} without fields', async () => {
     const call = BackendClient.post('/getcitycate');
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0].opts).toEqual({
       url: 'https://town.example/api/getcitycate',
       method: 'POST',
-      headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-type': 'application/json', token: '' },
+      headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-type': 'application/json', token: '', 'pay-surface': 'browser' },
       data: {},
       timeout: 60000,
     });

@@ -158,6 +158,8 @@ export class BackendClientImpl {
           'X-Requested-With': 'XMLHttpRequest',
           'Content-type': 'application/json',
           token: SessionStore.token(),
+          // where the app runs decides how the backend's payment orders pay
+          'pay-surface': platform.payment.surface,
         },
         data: fields ?? {},
         timeout,

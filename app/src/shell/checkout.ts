@@ -1,7 +1,8 @@
 import { ref, type Ref } from 'vue';
 import { back as navigateBack } from '@/navigation';
-import { platform, type PaymentProviderName } from '@/platform';
+import { leavesTheApp, platform, webPayOrder, type PaymentProviderName } from '@/platform';
 import { toast } from './helpers';
+import { confirmPayment, loadPayTypes, rememberReturn, takeResumed } from './web-checkout';
 
 /** 1 WeChat Pay, 0 Alipay: the `paytype` every payment call sends. */
 export type PayType = 0 | 1;
@@ -39,6 +40,26 @@ export function useCheckout(options: CheckoutOptions): Checkout {
   const paytype = ref<PayType>(1);
   const busy = ref(false);
 
+  function failed(): void {
+    toast(options.failureText ?? '支付失败');
+    busy.value = false;
+  }
+  function succeeded(): void {
+    toast(options.successText ?? '支付成功');
+    setTimeout(() => navigateBack(), BACK_AFTER_PAID_MS);
+  }
+
+  // Where the page runs: the rows that work here (WeChat Pay first when it does), and a checkout
+  // opened again after a provider's page sent the payer back asks how that payment ended.
+  void loadPayTypes().then((offered) => {
+    if (!offered.wechat && offered.alipay) paytype.value = 0;
+  });
+  const back = takeResumed();
+  if (back) {
+    busy.value = true;
+    void confirmPayment(back.out_trade_no, { once: back.quit }).then((paid) => (paid ? succeeded() : failed()));
+  }
+
   async function pay(): Promise<void> {
     if (busy.value) return;
     busy.value = true;
@@ -51,15 +72,17 @@ export function useCheckout(options: CheckoutOptions): Checkout {
       busy.value = false;
       return;
     }
+    const web = webPayOrder(order);
+    if (web && leavesTheApp(web)) rememberReturn(web.out_trade_no);
     try {
       await platform.payment.pay(providerOf(chosen), order);
     } catch {
-      toast(options.failureText ?? '支付失败');
-      busy.value = false;
+      failed();
       return;
     }
-    toast(options.successText ?? '支付成功');
-    setTimeout(() => navigateBack(), BACK_AFTER_PAID_MS);
+    // a web payment's own answer proves nothing: the backend is asked
+    if (web && !(await confirmPayment(web.out_trade_no))) failed();
+    else succeeded();
   }
 
   return { paytype, busy, pay };

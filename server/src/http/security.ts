@@ -9,7 +9,10 @@ import type { Settings } from '../settings';
 
 const originOf = (address: string) => new URL(address).origin;
 
-export function pagePolicy(hosts: readonly string[], scriptHashes: readonly string[] = []): string {
+/** Alipay's public gateway, where a mobile website payment's form goes unless the settings name another. */
+const ALIPAY_GATEWAY = 'https://openapi.alipay.com';
+
+export function pagePolicy(hosts: readonly string[], scriptHashes: readonly string[] = [], formHosts: readonly string[] = []): string {
   const extra = hosts.length > 0 ? ` ${hosts.join(' ')}` : '';
   return [
     "default-src 'self'",
@@ -25,7 +28,8 @@ export function pagePolicy(hosts: readonly string[], scriptHashes: readonly stri
     "font-src 'self' data: at.alicdn.com",
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
+    // and the payment gateway a page's payment form is submitted to (Alipay's mobile website)
+    `form-action 'self'${formHosts.map((host) => ` ${host}`).join('')}`,
     "frame-ancestors 'none'",
   ].join('; ');
 }
@@ -40,10 +44,11 @@ export function allowInlineScripts(reply: FastifyReply, hashes: readonly string[
   inlineScripts.set(reply, hashes);
 }
 
-export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts' | 'storage'>): void {
+export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'cspHosts' | 'storage'> & { wallet?: Pick<Settings['wallet'], 'webPay' | 'alipay'> }): void {
   // the stored files' own host (the object store or its CDN) is always allowed
   const hosts = [...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])];
-  const page = pagePolicy(hosts);
+  const formHosts = settings.wallet?.webPay.wap ? [originOf(settings.wallet.alipay.gateway || ALIPAY_GATEWAY)] : [];
+  const page = pagePolicy(hosts, [], formHosts);
   // callback style: an async hook costs a promise on every answer
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
@@ -52,7 +57,7 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
     // the policy the cached answer came with.
     if (type.startsWith('text/html')) {
       const hashes = inlineScripts.get(reply);
-      reply.header('content-security-policy', hashes ? pagePolicy(hosts, hashes) : page);
+      reply.header('content-security-policy', hashes ? pagePolicy(hosts, hashes, formHosts) : page);
     }
     else if (reply.statusCode !== 304) reply.header('content-security-policy', OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto';
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 
 /**
  * Local stand-ins of WeChat Pay's API v3 and Alipay's gateway, written from their published
@@ -31,6 +31,8 @@ const verify = (key: string, text: string, signature: string) => {
 export const keys = { merchant: pair(), wechatPlatform: pair(), alipayApp: pair(), alipay: pair() };
 export const WECHAT = { appId: 'wxd678efh567hg6787', mchId: '1900000001', apiV3Key: 'k'.repeat(32), platformSerial: 'PUB_KEY_ID_1' };
 export const ALIPAY = { appId: '2021000000000001', sellerId: '2088000000000001' };
+/** The official account web pages pay under (JSAPI, H5). */
+export const WECHAT_MP_APP_ID = 'wx8888888888888888';
 
 export interface StandIn {
   url: string;
@@ -53,11 +55,15 @@ export interface StandIn {
   waiting: number;
   /** Requests seen, by operation. */
   seen: Operation[];
+  /** Web payment orders asked for (WeChat's JSAPI and H5 prepay, Alipay's mobile website), as sent. */
+  webOrders: Array<{ api: string; body: Record<string, any> }>;
+  /** Notifications the provider has to send (Alipay's after its page took a payment): the test delivers them. */
+  notices: string[];
   close(): Promise<void>;
 }
 
 function newStandIn(): Omit<StandIn, 'url' | 'close'> {
-  return { modes: {}, holdMs: 600, paid: new Map(), closed: new Set(), prepared: new Set(), refunds: new Map(), transfers: new Map(), badSignatures: 0, gate: null, waiting: 0, seen: [] };
+  return { modes: {}, holdMs: 600, paid: new Map(), closed: new Set(), prepared: new Set(), refunds: new Map(), transfers: new Map(), badSignatures: 0, gate: null, waiting: 0, seen: [], webOrders: [], notices: [] };
 }
 
 const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
@@ -134,6 +140,18 @@ export async function wechatStandIn(): Promise<StandIn> {
       return deliver(state, mode, res, () => answer(200, { prepay_id: `wx${Date.now()}` }));
     }
 
+    // JSAPI and H5 prepay: the fields WeChat Pay requires of each, or PARAM_ERROR
+    if (url.pathname === '/v3/pay/transactions/jsapi' || url.pathname === '/v3/pay/transactions/h5') {
+      const jsapi = url.pathname.endsWith('/jsapi');
+      state.webOrders.push({ api: jsapi ? 'jsapi' : 'h5', body: json });
+      const common = json.appid === WECHAT_MP_APP_ID && json.mchid === WECHAT.mchId && typeof json.description === 'string' && /^[0-9A-Za-z_*|-]{6,32}$/.test(json.out_trade_no ?? '') && /^https:\/\//.test(json.notify_url ?? '') && Number.isInteger(json.amount?.total) && json.amount.total > 0;
+      const own = jsapi ? typeof json.payer?.openid === 'string' && json.payer.openid !== '' : typeof json.scene_info?.payer_client_ip === 'string' && json.scene_info.payer_client_ip !== '' && json.scene_info.h5_info?.type === 'Wap';
+      if (!common || !own) return answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
+      state.prepared.add(String(json.out_trade_no));
+      const prepayId = `wx2026${json.out_trade_no}`;
+      return answer(200, jsapi ? { prepay_id: prepayId } : { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749` });
+    }
+
     if ((match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname))) {
       const no = decodeURIComponent(match[1]);
       const mode = state.modes.close ?? 'done';
@@ -177,7 +195,24 @@ export async function wechatStandIn(): Promise<StandIn> {
 
 export async function alipayStandIn(): Promise<StandIn> {
   const state = newStandIn();
+  const wapOrders = new Map<string, { returnUrl: string; quitUrl: string; notifyUrl: string; amount: string }>();
   const server = await listen(state, (req, res, body) => {
+    // the payer's choice on the mobile website page: paid (back to return_url, a notification to
+    // send) or given up (back to quit_url)
+    if (req.url === '/wap/pay') {
+      const form = Object.fromEntries(new URLSearchParams(body));
+      const order = wapOrders.get(form.out_trade_no ?? '');
+      if (!order) return void res.writeHead(404).end();
+      if (form.choice !== 'pay') return void res.writeHead(302, { location: order.quitUrl }).end();
+      const tradeNo = `2026${form.out_trade_no}`;
+      const amountFen = Math.round(Number(order.amount) * 100);
+      state.paid.set(form.out_trade_no, { transaction_id: tradeNo, amount_fen: amountFen });
+      const paid = { out_trade_no: form.out_trade_no, trade_no: tradeNo, total_amount: order.amount, seller_id: ALIPAY.sellerId, app_id: ALIPAY.appId };
+      state.notices.push(alipaySigned({ ...paid, notify_time: '2026-01-01 12:00:00', notify_type: 'trade_status_sync', notify_id: randomBytes(8).toString('hex'), trade_status: 'TRADE_SUCCESS', charset: 'utf-8', version: '1.0' }));
+      const back = new URL(order.returnUrl);
+      for (const [k, v] of new URLSearchParams(alipaySigned({ ...paid, method: 'alipay.trade.wap.pay.return', timestamp: '2026-01-01 12:00:00', charset: 'utf-8', version: '1.0' }))) back.searchParams.set(k, v);
+      return void res.writeHead(302, { location: back.toString() }).end();
+    }
     const params = Object.fromEntries(new URLSearchParams(body));
     const method = String(params.method);
     const answer = (member: Record<string, string>) => {
@@ -204,6 +239,17 @@ export async function alipayStandIn(): Promise<StandIn> {
       'alipay.fund.trans.uni.transfer': 'transfer',
       'alipay.fund.trans.common.query': 'transferQuery',
     };
+    // Alipay's mobile website: the browser submits the signed form; the page the payer sees is answered
+    if (method === 'alipay.trade.wap.pay') {
+      state.webOrders.push({ api: 'wap', body: { ...params, biz } });
+      const right = biz.product_code === 'QUICK_WAP_WAY' && /^\d+\.\d{2}$/.test(biz.total_amount ?? '') && biz.subject && biz.out_trade_no && /^https?:\/\//.test(params.return_url ?? '') && /^https?:\/\//.test(biz.quit_url ?? '') && /^https:\/\//.test(params.notify_url ?? '');
+      if (!right) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER' });
+      // the trade exists at Alipay once the payer has its page in front of them
+      state.prepared.add(biz.out_trade_no);
+      wapOrders.set(biz.out_trade_no, { returnUrl: params.return_url, quitUrl: biz.quit_url, notifyUrl: params.notify_url, amount: biz.total_amount });
+      res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' });
+      return void res.end(`<form method="post" action="/wap/pay"><input type="hidden" name="out_trade_no" value="${biz.out_trade_no}"><button name="choice" value="pay">确认付款</button><button name="choice" value="quit">返回商家</button></form>`);
+    }
     const operation = op[method];
     if (!operation) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' });
     state.seen.push(operation);
@@ -253,4 +299,36 @@ export async function alipayStandIn(): Promise<StandIn> {
     }
   });
   return Object.assign(state, { ...server, url: `${server.url}/gateway.do` });
+}
+
+/** Fields as Alipay sends them to a merchant: signed over every field but `sign` and `sign_type`, as a form body. */
+export function alipaySigned(fields: Record<string, string>): string {
+  const all: Record<string, string> = { ...fields, sign_type: 'RSA2' };
+  const text = Object.keys(all)
+    .filter((k) => k !== 'sign' && k !== 'sign_type' && all[k] !== '')
+    .sort()
+    .map((k) => `${k}=${all[k]}`)
+    .join('&');
+  return new URLSearchParams({ ...all, sign: sign(keys.alipay.privateKey, text) }).toString();
+}
+
+/**
+ * A payment notification as WeChat Pay sends it: the trade sealed with AES-256-GCM under the APIv3
+ * key, the body signed with the platform key over time, nonce and body.
+ */
+export function wechatNotification(trade: { appid: string; out_trade_no: string; transaction_id: string; amount_fen: number }): { headers: Record<string, string>; body: string } {
+  const plain = JSON.stringify({ appid: trade.appid, mchid: WECHAT.mchId, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, trade_type: 'JSAPI', trade_state: 'SUCCESS', amount: { total: trade.amount_fen, payer_total: trade.amount_fen, currency: 'CNY' } });
+  const nonce = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(WECHAT.apiV3Key), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('transaction'));
+  const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const body = JSON.stringify({ id: randomBytes(8).toString('hex'), create_time: '2026-01-01T12:00:00+08:00', resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed, associated_data: 'transaction', nonce } });
+  const ts = String(Math.floor(Date.now() / 1000));
+  const headerNonce = randomBytes(8).toString('hex');
+  return { body, headers: { 'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': headerNonce, 'wechatpay-serial': WECHAT.platformSerial, 'wechatpay-signature': sign(keys.wechatPlatform.privateKey, `${ts}\n${headerNonce}\n${body}\n`) } };
+}
+
+/** Checks a signature made with the merchant's API key (what `paySign` is), with code of the test's own. */
+export function merchantSigned(text: string, signature: string): boolean {
+  return verify(keys.merchant.publicKey, text, signature);
 }

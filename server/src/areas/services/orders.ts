@@ -9,6 +9,7 @@ import { liveSettings } from '../shared/tunables';
 import { askRefund, closeAtProvidersLater, closeOpenPayments, openPayment, preparePaymentFor, refundOrderPayment, settleOpenPayments } from './payment-link';
 import { createServicesRepository, type OrderScope } from './repository';
 import type { ServiceOrderRow } from './tables';
+import type { WebPayment } from '../../providers/payments/types';
 
 /**
  * The life of a service order. Every step is one conditional update from the state it needs, in a
@@ -142,13 +143,13 @@ export async function changePrice(app: OrdersApp, id: number, providerId: number
 }
 
 /** A payment order for an unpaid order's current price. */
-export async function payOrder(app: FastifyInstance, order: ServiceOrderRow, paytype: number, now: number): Promise<unknown> {
+export async function payOrder(app: FastifyInstance, order: ServiceOrderRow, paytype: number, now: number, web?: WebPayment): Promise<unknown> {
   const opened = await transaction(app.db, async (trx) => {
     // holds the order's row until this transaction ends, so payment orders for one order are made
     // one after the other (each closing the one before) and a price change or a cancel waits
     const current = await createServicesRepository(trx).claimUnpaid(order.id, now, trx);
     if (!current) fail('订单不是待付款状态');
-    return openPayment(app, trx, { userId: current.user_id, refId: current.id, amountFen: Number(current.price_fen), subject: current.name, paytype }, now);
+    return openPayment(app, trx, { userId: current.user_id, refId: current.id, amountFen: Number(current.price_fen), subject: current.name, paytype, web }, now);
   });
   // the provider is asked with no transaction open, so a slow one holds up this answer only
   return (await preparePaymentFor(app, opened, now)).pay;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { closeOpenOrders, openPaymentOrder, preparePayment, refundPayment, registerPaymentKind, type OpenedOrder, type WalletApp } from '../wallet/payments';
+import type { WebPayment } from '../../providers/payments/types';
 import { afterCommit, closePendingAtProviders, settleOpenOrdersOf, settleRefund } from '../wallet/settle';
 
 /** Where service orders meet the wallet's payment orders: one payment kind, its record the service order. */
@@ -16,6 +17,8 @@ export interface PaymentRequest {
   amountFen: number;
   subject: string;
   paytype: number;
+  /** Paid from a web page (`wallet/web-pay.ts`). */
+  web?: WebPayment;
 }
 
 /** Writes a payment order in the caller's transaction (the older open ones of the order close). */

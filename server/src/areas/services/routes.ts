@@ -27,6 +27,7 @@ import { unixNow } from '../../http/tokens';
 import { searchKinds } from '../search/routes';
 import { listingActions, type OwnerChange } from '../shared/listing';
 import { changePrice, markPaid, payOrder, settleDue, takeStep } from './orders';
+import { webPaymentFor } from '../wallet/web-pay';
 import { refundStates, registerServicePayments } from './payment-link';
 import { createServicesRepository, type HallFilter } from './repository';
 import { SKILL_LISTING, experienceFields, profileFields, skillFields, skillPrice, toProviderEntry, toServiceOrder, toSkillDetail, toSkillInfo, toSkillRow } from './service';
@@ -145,13 +146,15 @@ export async function servicesRoutes(app: FastifyInstance) {
     if (own) fail('不能预订自己的技能');
     const provider = await repo.user(skill.user_id);
     if (!provider || provider.service !== 1 || provider.accept !== 1) fail('该服务者暂不接单');
+    // a pay type that does not work where the page runs is refused before the booking is written
+    const web = await webPaymentFor(app, request, booker.id, paytype ?? 1);
     const now = unixNow();
     // an unpaid order past its deadline is cancelled first, so booking again makes a fresh one
     await settleDue(app, now, { user_id: booker.id, skill_id: skill.id });
     await repo.insertUnpaidOrder({ user_id: booker.id, provider_id: skill.user_id, skill_id: skill.id, name: skill.name, price_fen: Number(skill.price_fen), unit_price: skill.unit_price }, now);
     const order = await repo.unpaidOrder(booker.id, skill.id);
     if (!order) fail('下单失败，请重试');
-    const pay = await payOrder(app, order, paytype ?? 1, now);
+    const pay = await payOrder(app, order, paytype ?? 1, now, web);
     return ok({ ...detail, pay, order_id: order.id });
   });
 
@@ -249,7 +252,8 @@ export async function servicesRoutes(app: FastifyInstance) {
       const order = await repo.order(id);
       if (!order || order.user_id !== user.id) fail('订单不存在');
       if (order.state !== ORDER_STATE.unpaid) fail('订单不是待付款状态');
-      return ok({ pay: await payOrder(app, order, body.paytype ?? 1, now) });
+      const web = await webPaymentFor(app, request, user.id, body.paytype ?? 1);
+      return ok({ pay: await payOrder(app, order, body.paytype ?? 1, now, web) });
     }
     return ok(null, await takeStep(app, body.types, id, user.id, now));
   });

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
-import { PaymentProviderError, type VerifiedPayment } from '../../providers/payments/types';
+import { PaymentProviderError, type VerifiedPayment, type WebPayment } from '../../providers/payments/types';
 import { paymentProviders } from './providers';
 import { afterCommit, closePendingAtProviders, settleOrder, settleRefund } from './settle';
 import type { PaymentOrderRow, ProviderName } from './tables';
@@ -66,6 +66,8 @@ export interface PaymentRequest {
   amountFen: number;
   subject: string;
   paytype: number;
+  /** Paid from a web page: which web payment (see `web-pay.ts`); none for the phone app. */
+  web?: WebPayment;
 }
 
 /** A payment order written and not yet handed to its provider. */
@@ -76,6 +78,7 @@ export interface OpenedOrder {
   amountFen: number;
   subject: string;
   expiretime: number;
+  web?: WebPayment;
 }
 
 /**
@@ -96,6 +99,7 @@ export async function openPaymentOrder(app: WalletApp, trx: Db, input: PaymentRe
     amountFen: input.amountFen,
     subject: input.subject.slice(0, 128),
     expiretime: now + app.settings.wallet.paymentExpireSeconds,
+    ...(input.web ? { web: input.web } : {}),
   };
   await transaction(trx, async (inner) => {
     await closeOpenOrders(inner, input.kind, input.refId, now, input.userId);
@@ -128,7 +132,7 @@ export async function openPaymentOrder(app: WalletApp, trx: Db, input: PaymentRe
 export async function preparePayment(app: WalletApp, opened: OpenedOrder): Promise<{ out_trade_no: string; pay: unknown }> {
   const provider = paymentProviders(app).byName(opened.provider);
   try {
-    const pay = await provider.prepare({ out_trade_no: opened.out_trade_no, amount_fen: opened.amountFen, subject: opened.subject, expiretime: opened.expiretime });
+    const pay = await provider.prepare({ out_trade_no: opened.out_trade_no, amount_fen: opened.amountFen, subject: opened.subject, expiretime: opened.expiretime, web: opened.web });
     return { out_trade_no: opened.out_trade_no, pay };
   } catch (error) {
     if (error instanceof PaymentProviderError) {

@@ -95,7 +95,7 @@ export function createPaymentProviders(settings: Settings): PaymentProviders {
     const wechatGiven = anyGiven(wechatPay, WECHATPAY_SETTINGS);
     const alipayGiven = anyGiven(alipay, ALIPAY_SETTINGS);
     if (wechatGiven) {
-      const options: WechatPayOptions = { ...wechatPay, apiBase: wechatPay.apiBase || undefined };
+      const options: WechatPayOptions = { ...wechatPay, mpAppId: settings.wallet.webPay.mpAppId, apiBase: wechatPay.apiBase || undefined };
       wechatProvider = problems.check(() => built('WeChat Pay', WECHATPAY_SETTINGS, () => new WechatPayProvider(options))) ?? null;
       problems.check(() => httpsNotifyUrl('WeChat Pay', wechatPay.notifyUrl, 'MENDORA_WECHATPAY_NOTIFY_URL'));
     }

@@ -3,8 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { fenToYuan } from '../../http/money';
 import { unixNow } from '../../http/tokens';
 import { UnverifiedNotification } from '../../providers/payments/types';
-import { applyNotification, findOrder, latestOrderOf } from './payments';
+import { applyNotification, latestOrderOf } from './payments';
 import { paymentProviders } from './providers';
+import { sandboxPayment, webPaySandboxRoutes } from './web-pay-sandbox';
 
 /**
  * The wallet's addresses outside the API envelope: the providers' notifications (each answered in
@@ -69,7 +70,7 @@ const AnswersBody = Type.Object({
   call: Type.Union(SANDBOX_CALLS.map((c) => Type.Literal(c))),
   answer: Type.Union([Type.Literal('normal'), Type.Literal('refused'), Type.Literal('unknown')]),
 });
-const ConfirmBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }), result: Type.Union([Type.Literal('success'), Type.Literal('fail')]) });
+const ConfirmBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }), result: Type.Union([Type.Literal('success'), Type.Literal('fail')]), notify: Type.Optional(Type.Boolean()) });
 
 async function sandboxRoutes(app: FastifyInstance) {
   const quiet = { logLevel: 'warn' as const };
@@ -92,14 +93,12 @@ async function sandboxRoutes(app: FastifyInstance) {
   });
 
   // What the sandbox sheet answers: a notification of the sandbox provider, through the same handler as the real ones.
+  // `notify: false` pays without the notification, as a provider whose notification is late
   app.post<{ Body: Static<typeof ConfirmBody> }>('/dev/payments/confirm', { ...quiet, schema: { body: ConfirmBody } }, async (request, reply) => {
-    const now = unixNow();
-    const order = await findOrder(app, request.body.out_trade_no, now);
-    if (!order || order.provider !== 'sandbox') return reply.status(404).send({ message: 'no sandbox payment order with this number' });
-    // the sandbox provider remembers what its sheet was paid, as a real provider would when queried
-    if (request.body.result === 'success') paymentProviders(app).sandbox?.recordPayment(order.out_trade_no, `SANDBOX-${order.out_trade_no}`, Number(order.amount_fen));
-    await applyNotification(app, 'sandbox', { out_trade_no: order.out_trade_no, transaction_id: `SANDBOX-${order.out_trade_no}`, amount_fen: Number(order.amount_fen), success: request.body.result === 'success' }, now);
-    const after = await findOrder(app, order.out_trade_no, now);
-    return { out_trade_no: order.out_trade_no, status: after?.state ?? order.state };
+    const status = await sandboxPayment(app, request.body.out_trade_no, request.body.result, { notify: request.body.notify });
+    if (status === null) return reply.status(404).send({ message: 'no sandbox payment order with this number' });
+    return { out_trade_no: request.body.out_trade_no, status };
   });
+
+  await app.register(webPaySandboxRoutes);
 }

@@ -1,6 +1,6 @@
 import { liveSettings, withLiveSettings } from '../shared/tunables';
 import type { FastifyInstance } from 'fastify';
-import { moneyList, recharge, rechargeCredit, rechargeUser, withdraw, WALLET_PAGE_SIZE, type MoneyMovement } from '@mendora/contract';
+import { moneyList, payStatus, payWays, recharge, rechargeCredit, rechargeUser, withdraw, WALLET_PAGE_SIZE, type MoneyMovement } from '@mendora/contract';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { fenToYuan, fenToYuanText } from '../../http/money';
@@ -10,6 +10,7 @@ import { movements } from '../shared/money';
 import { createPaymentOrder } from './payments';
 import { BALANCE_OF_KIND, membershipPriceFen, pointsToBuy, rechargeAmountFen, registerWalletKinds, requestWithdrawal, WALLET_MSG } from './service';
 import { startWalletSweep } from './sweep';
+import { offeredPayTypes, paymentStatus, webPaymentFor } from './web-pay';
 
 const signed = (text: string) => (text.startsWith('-') ? text : `+${text}`);
 
@@ -31,7 +32,8 @@ export async function walletRoutes(app: FastifyInstance) {
   apiRoute(app, recharge, async (request) => {
     const user = currentUser(request);
     const amountFen = rechargeAmountFen(await withLiveSettings(app), request.body.price);
-    const order = await createPaymentOrder(app, { userId: user.id, kind: 'recharge', refId: 0, amountFen, subject: '余额充值', paytype: request.body.paytype }, unixNow());
+    const web = await webPaymentFor(app, request, user.id, request.body.paytype);
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'recharge', refId: 0, amountFen, subject: '余额充值', paytype: request.body.paytype, web }, unixNow());
     return ok(order.pay as never);
   });
 
@@ -63,7 +65,8 @@ export async function walletRoutes(app: FastifyInstance) {
     }
     const points = pointsToBuy(app, request.body.num);
     if (request.body.paytype === undefined) fail('请选择支付方式');
-    const order = await createPaymentOrder(app, { userId: user.id, kind: 'points', refId: 0, amountFen: points * 100, subject: `${points}积分`, paytype: request.body.paytype }, unixNow());
+    const web = await webPaymentFor(app, request, user.id, request.body.paytype);
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'points', refId: 0, amountFen: points * 100, subject: `${points}积分`, paytype: request.body.paytype, web }, unixNow());
     return ok(order.pay as never);
   });
 
@@ -78,7 +81,15 @@ export async function walletRoutes(app: FastifyInstance) {
     if (amountFen === null) fail(WALLET_MSG.badPlan);
     if (request.body.paytype === undefined) fail('请选择支付方式');
     const labels = ['月会员', '季会员', '年会员'];
-    const order = await createPaymentOrder(app, { userId: user.id, kind: 'membership', refId: plan, amountFen, subject: labels[plan], paytype: request.body.paytype }, unixNow());
+    const web = await webPaymentFor(app, request, user.id, request.body.paytype);
+    const order = await createPaymentOrder(app, { userId: user.id, kind: 'membership', refId: plan, amountFen, subject: labels[plan], paytype: request.body.paytype, web }, unixNow());
     return ok(order.pay as never);
+  });
+
+  apiRoute(app, payWays, async (request) => ok(await offeredPayTypes(app, request)));
+
+  apiRoute(app, payStatus, async (request) => {
+    const user = currentUser(request);
+    return ok({ status: await paymentStatus(app, user.id, request.body.out_trade_no, unixNow()) });
   });
 }

@@ -116,6 +116,38 @@ export async function settleOrder(app: WalletApp, id: number, now: number, optio
   return 'released';
 }
 
+/** Least time between two questions to the provider about one open order a page keeps asking about. */
+export const OPEN_ORDER_ASK_SECONDS = 2;
+
+/**
+ * Asks the provider about one order still open and within its time (a payer back on our page from
+ * the provider's): a payment found is credited, a payment the provider reports failed or closed
+ * fails the order; an unpaid or unknown answer changes nothing. Claimed by a conditional update on
+ * `next_query`, so of many asks one reaches the provider every `OPEN_ORDER_ASK_SECONDS`.
+ */
+export async function settleOpenOrder(app: WalletApp, id: number, now: number): Promise<void> {
+  const order = await app.db
+    .updateTable('payment_orders')
+    .set({ next_query: now + OPEN_ORDER_ASK_SECONDS })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .where('expiretime', '>', now)
+    .where('next_query', '<=', now)
+    .returningAll()
+    .executeTakeFirst();
+  if (!order) return;
+  const provider = paymentProviders(app).byName(order.provider as ProviderName);
+  const queried = await provider.query(order.out_trade_no);
+  if (queried.outcome !== 'done') {
+    await app.db.updateTable('payment_orders').set({ settle_note: note(queried) }).where('id', '=', id).execute();
+    return;
+  }
+  const { state, transaction_id, amount_fen } = queried.value;
+  if (state === 'paid' || state === 'closed') {
+    await applyPayment(app, provider.name, { out_trade_no: order.out_trade_no, transaction_id, amount_fen: state === 'paid' ? amount_fen : Number(order.amount_fen), success: state === 'paid' }, now);
+  }
+}
+
 /** Closes at their providers the orders closed here; the rest wait for the sweep. */
 export async function closePendingAtProviders(app: WalletApp, now: number): Promise<number> {
   const due = await app.db.selectFrom('payment_orders').select('id').where('provider_close', '=', 'pending').where('next_query', '<=', now).orderBy('id').limit(BATCH).execute();

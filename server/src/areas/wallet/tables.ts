@@ -11,6 +11,11 @@ declare module '../../db/schema' {
     payment_notifications: PaymentNotificationsTable;
     payment_refunds: PaymentRefundsTable;
   }
+
+  interface UsersTable {
+    /** The payer's openid for the official account (migration 0025-web-pay); '' when not known. */
+    mp_openid: Generated<string>;
+  }
 }
 
 /** Every verified notification a provider delivered, and what it did (migration 0016-console). */

@@ -1,6 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
 import { certificatePublicKey, certificateSn, ProviderOptionError, readOption, readPrivateKey, readPublicKey, rootCertificateSn } from './keys';
-import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput, type VerifiedPayment } from './types';
+import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput, type VerifiedPayment, type WebPayOrder } from './types';
 
 /**
  * Alipay's open platform with RSA2 (SHA256withRSA): the signed order text of
@@ -200,7 +200,7 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     return true;
   }
 
-  private commonParams(method: string, biz: Record<string, unknown>, withNotify: boolean): Record<string, string> {
+  private commonParams(method: string, biz: Record<string, unknown>, withNotify: boolean, extra: Record<string, string> = {}): Record<string, string> {
     const params: Record<string, string> = {
       app_id: this.options.appId,
       method,
@@ -216,12 +216,14 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
       params.alipay_root_cert_sn = this.certificateSns.alipayRootCertSn;
     }
     if (withNotify) params.notify_url = this.options.notifyUrl;
+    Object.assign(params, extra);
     params.sign = this.sign(signingText(params));
     return params;
   }
 
-  /** The order text the phone's Alipay takes. */
+  /** The order text the phone's Alipay takes, or for a web page the mobile website payment's form. */
   async prepare(input: PrepareInput): Promise<unknown> {
+    if (input.web) return this.prepareWap(input);
     const params = this.commonParams(
       'alipay.trade.app.pay',
       { out_trade_no: input.out_trade_no, total_amount: fenText(input.amount_fen), subject: input.subject, product_code: 'QUICK_MSECURITY_PAY', time_expire: chinaDateTime(input.expiretime) },
@@ -230,6 +232,23 @@ export class AlipayProvider implements PaymentProvider, PayoutProvider {
     return Object.entries(params)
       .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
       .join('&');
+  }
+
+  /**
+   * `alipay.trade.wap.pay`: a signed request the page submits to the gateway as a form, which shows
+   * Alipay's own payment page; Alipay sends the payer to `return_url` once paid and to `quit_url`
+   * when they give up. Neither return is taken as the outcome: the notification or a query is.
+   */
+  private prepareWap(input: PrepareInput): WebPayOrder {
+    const web = input.web;
+    if (web?.kind !== 'wap') throw new Error(`Alipay has no ${web?.kind} web payment`);
+    const fields = this.commonParams(
+      'alipay.trade.wap.pay',
+      { out_trade_no: input.out_trade_no, total_amount: fenText(input.amount_fen), subject: input.subject, product_code: 'QUICK_WAP_WAY', time_expire: chinaDateTime(input.expiretime), quit_url: web.quitUrl },
+      true,
+      { return_url: web.returnUrl },
+    );
+    return { kind: 'alipay-wap', out_trade_no: input.out_trade_no, action: `${this.gateway}?charset=utf-8`, fields };
   }
 
   /** One gateway call; the answer's signature is checked before it is read. */

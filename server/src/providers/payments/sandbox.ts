@@ -1,4 +1,4 @@
-import { done, refused, unknown, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput } from './types';
+import { done, refused, unknown, type CallResult, type PaymentProvider, type PayoutProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type QueriedTransfer, type RefundInput, type TransferInput, type WebPayOrder } from './types';
 
 /** What a test may make the sandbox answer to one kind of call instead of its usual success. */
 export type SandboxAnswer = 'refused' | 'unknown';
@@ -25,6 +25,7 @@ export class SandboxPaymentProvider implements PaymentProvider, PayoutProvider {
   readonly answers: Partial<Record<'transfer' | 'transferQuery' | 'refund' | 'refundQuery' | 'query' | 'close', SandboxAnswer>> = {};
 
   async prepare(input: PrepareInput): Promise<unknown> {
+    if (input.web) return sandboxWebOrder(input);
     return { sandbox: true, out_trade_no: input.out_trade_no, amount: input.amount_fen / 100, subject: input.subject };
   }
 
@@ -110,4 +111,39 @@ export interface SandboxBooking {
   provider_no: string;
   amount_fen: number;
   time: number;
+}
+
+/** Where the sandbox's stand-ins of the providers' web payments are served (`areas/wallet/web-pay-sandbox.ts`). */
+export const SANDBOX_WEB = {
+  h5: '/dev/wechatpay/h5',
+  wap: '/dev/alipay/wap',
+  /** A WeixinJSBridge of the sandbox's own, for a page that runs in no real WeChat; relative to the site. */
+  bridge: 'dev/wechatpay/bridge.js',
+  /** The prepay id a sandbox JSAPI order carries: its own number, so the stand-in bridge knows what it pays. */
+  prepayPrefix: 'sandbox_',
+} as const;
+
+/** A web order shaped as the provider's would be, leading to the sandbox's stand-in pages; nothing is signed. */
+function sandboxWebOrder(input: PrepareInput): WebPayOrder & { bridgeScript?: string } {
+  const web = input.web!;
+  const amount = (input.amount_fen / 100).toFixed(2);
+  if (web.kind === 'jsapi') {
+    return {
+      kind: 'wechat-jsapi',
+      out_trade_no: input.out_trade_no,
+      bridge: { appId: 'wxsandbox', timeStamp: String(Math.floor(Date.now() / 1000)), nonceStr: 'sandbox', package: `prepay_id=${SANDBOX_WEB.prepayPrefix}${input.out_trade_no}`, signType: 'RSA', paySign: 'SANDBOX' },
+      bridgeScript: SANDBOX_WEB.bridge,
+    };
+  }
+  const origin = new URL(web.returnUrl).origin;
+  if (web.kind === 'h5') {
+    const query = new URLSearchParams({ out_trade_no: input.out_trade_no, amount, subject: input.subject, redirect_url: web.returnUrl });
+    return { kind: 'wechat-h5', out_trade_no: input.out_trade_no, url: `${origin}${SANDBOX_WEB.h5}?${query}` };
+  }
+  return {
+    kind: 'alipay-wap',
+    out_trade_no: input.out_trade_no,
+    action: `${origin}${SANDBOX_WEB.wap}`,
+    fields: { out_trade_no: input.out_trade_no, total_amount: amount, subject: input.subject, product_code: 'QUICK_WAP_WAY', return_url: web.returnUrl, quit_url: web.quitUrl },
+  };
 }

@@ -9,7 +9,31 @@ export interface PrepareInput {
   subject: string;
   /** Unix seconds after which the provider must refuse to take the payment. */
   expiretime: number;
+  /** Paid from a web page instead of the phone app: which of the providers' web payments. */
+  web?: WebPayment;
 }
+
+/**
+ * A payment made from a web page. `jsapi`: inside WeChat's browser, for the payer's openid under
+ * the official account. `h5`: WeChat Pay's page in another phone browser, which sends the payer to
+ * `returnUrl` afterwards. `wap`: Alipay's mobile website, back to `returnUrl` once paid or to
+ * `quitUrl` when the payer gives up.
+ */
+export type WebPayment =
+  | { kind: 'jsapi'; openid: string }
+  | { kind: 'h5'; clientIp: string; returnUrl: string }
+  | { kind: 'wap'; returnUrl: string; quitUrl: string };
+
+/**
+ * What a web page pays with, as `prepare` answers it for a web payment. `wechat-jsapi`: the six
+ * fields `getBrandWCPayRequest` takes. `wechat-h5`: the address of WeChat Pay's page.
+ * `alipay-wap`: a form to submit to Alipay's gateway. Each names its order, so the page can ask
+ * the backend how the payment ended.
+ */
+export type WebPayOrder =
+  | { kind: 'wechat-jsapi'; out_trade_no: string; bridge: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string } }
+  | { kind: 'wechat-h5'; out_trade_no: string; url: string }
+  | { kind: 'alipay-wap'; out_trade_no: string; action: string; fields: Record<string, string> };
 
 export interface RefundInput {
   out_trade_no: string;

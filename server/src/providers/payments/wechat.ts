@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import { ProviderOptionError, readOption, readPrivateKey, readPublicKey } from './keys';
-import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type RefundInput, type VerifiedPayment } from './types';
+import { done, PaymentProviderError, refused, settled, unknown, UnverifiedNotification, type CallResult, type PaymentProvider, type PrepareInput, type QueriedPayment, type QueriedRefund, type RefundInput, type VerifiedPayment, type WebPayment, type WebPayOrder } from './types';
 
 /**
  * WeChat Pay API v3 for apps. Requests are signed with the merchant's API key (RSA-SHA256 over
@@ -20,6 +20,8 @@ export interface WechatPayOptions {
   /** Its id or serial; notifications signed by another key are refused. Empty: not checked. */
   platformSerial: string;
   notifyUrl: string;
+  /** The official account's appid, under which web pages pay (JSAPI and H5). Empty: the app's `appId`. */
+  mpAppId?: string;
   apiBase?: string;
   timeoutMs?: number;
 }
@@ -122,6 +124,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   async prepare(input: PrepareInput): Promise<unknown> {
+    if (input.web) return this.prepareWeb(input, input.web);
     const { status, json } = await this.request('POST', '/v3/pay/transactions/app', {
       appid: this.options.appId,
       mchid: this.options.mchId,
@@ -133,6 +136,44 @@ export class WechatPayProvider implements PaymentProvider {
     });
     if (status !== 200 || typeof json.prepay_id !== 'string') throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
     return this.appOrder(json.prepay_id);
+  }
+
+  /** The appid web pages pay under: the official account's. */
+  private get webAppId(): string {
+    return this.options.mpAppId || this.options.appId;
+  }
+
+  /**
+   * A JSAPI order (`/v3/pay/transactions/jsapi`, the payer named by their openid under the official
+   * account) or an H5 order (`/v3/pay/transactions/h5`, with the payer's address as WeChat Pay
+   * asks, and our page to come back to appended to its `h5_url`).
+   */
+  private async prepareWeb(input: PrepareInput, web: WebPayment): Promise<WebPayOrder> {
+    if (web.kind === 'wap') throw new Error('WeChat Pay has no Alipay website payment');
+    const order = {
+      appid: this.webAppId,
+      mchid: this.options.mchId,
+      description: input.subject,
+      out_trade_no: input.out_trade_no,
+      time_expire: chinaRfc3339(input.expiretime),
+      notify_url: this.options.notifyUrl,
+      amount: { total: input.amount_fen, currency: 'CNY' },
+    };
+    if (web.kind === 'jsapi') {
+      const { status, json } = await this.request('POST', '/v3/pay/transactions/jsapi', { ...order, payer: { openid: web.openid } });
+      if (status !== 200 || typeof json.prepay_id !== 'string') throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
+      return { kind: 'wechat-jsapi', out_trade_no: input.out_trade_no, bridge: this.jsapiOrder(json.prepay_id) };
+    }
+    const { status, json } = await this.request('POST', '/v3/pay/transactions/h5', { ...order, scene_info: { payer_client_ip: web.clientIp, h5_info: { type: 'Wap' } } });
+    if (status !== 200 || typeof json.h5_url !== 'string') throw new PaymentProviderError(`wechat:${String(json.code ?? status)}`);
+    return { kind: 'wechat-h5', out_trade_no: input.out_trade_no, url: `${json.h5_url}${json.h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(web.returnUrl)}` };
+  }
+
+  /** What `getBrandWCPayRequest` takes: `paySign` over appId, time, nonce and package, one a line. */
+  jsapiOrder(prepayId: string, timeStamp = String(Math.floor(Date.now() / 1000)), nonceStr = nonce()) {
+    const appId = this.webAppId;
+    const pkg = `prepay_id=${prepayId}`;
+    return { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA' as const, paySign: this.sign(`${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`) };
   }
 
   /** What the phone's WeChat Pay takes: signed over appid, time, nonce and prepay id. */
@@ -226,7 +267,8 @@ export class WechatPayProvider implements PaymentProvider {
       throw new UnverifiedNotification('resource does not open with our key');
     }
     const trade = JSON.parse(plain) as { mchid?: string; appid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string; amount?: { total?: number } };
-    if (trade.mchid !== this.options.mchId || trade.appid !== this.options.appId) throw new UnverifiedNotification('another merchant');
+    // web pages pay under the official account's appid, the app under its own
+    if (trade.mchid !== this.options.mchId || (trade.appid !== this.options.appId && trade.appid !== this.webAppId)) throw new UnverifiedNotification('another merchant');
     if (!trade.out_trade_no || !trade.transaction_id || !Number.isSafeInteger(trade.amount?.total)) throw new UnverifiedNotification('incomplete trade');
     // only a final state is news; others (USERPAYING) are answered and wait for the next one
     if (trade.trade_state === 'SUCCESS') return { out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, amount_fen: trade.amount!.total!, success: true };
