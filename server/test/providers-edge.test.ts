@@ -15,7 +15,8 @@ import { addSkill, call, provider as serviceProvider, seedServiceCategory } from
 // What the wallet does with every kind of answer the providers give, against stand-ins that keep
 // their own books: no payout or refund is ever made twice, no payment is lost, ledgers balance.
 
-const TIMEOUT_MS = 200;
+// long enough that a loaded machine's local answer is never taken for a time-out; the stand-ins hold theirs longer
+const TIMEOUT_MS = 1000;
 const DESK = { id: null, name: 'test' };
 const MODES: Mode[] = ['done', 'refused', 'unknown', 'timeout', 'lost'];
 
@@ -26,8 +27,17 @@ describeEachDialect('the providers\' edge', (dialect) => {
   /** The clock the sweeps are run at: moved on past every wait. */
   let clock = Math.floor(Date.now() / 1000);
 
+  /** The real providers, pointed at the stand-ins, waiting at most `timeoutMs` for an answer. */
+  function useStandIns(timeoutMs: number): void {
+    const wechat = new WechatPayProvider({ ...WECHAT, serialNo: 'MERCHANT_SERIAL', privateKey: keys.merchant.privateKey, platformPublicKey: keys.wechatPlatform.publicKey, notifyUrl: 'https://town.example.com/notify/wechatpay', apiBase: wx.url, timeoutMs });
+    const alipay = new AlipayProvider({ ...ALIPAY, privateKey: keys.alipayApp.privateKey, alipayPublicKey: keys.alipay.publicKey, notifyUrl: 'https://town.example.com/notify/alipay', gateway: ali.url, timeoutMs });
+    const base = createPaymentProviders(t.settings);
+    usePaymentProviders(t.app, { ...base, forPayType: (paytype) => (paytype === 1 ? wechat : alipay), byName: (name) => (name === 'wechat' ? wechat : alipay), wechat: () => wechat, alipay: () => alipay, configured: () => true, sandbox: null });
+  }
+
   beforeAll(async () => {
     [wx, ali] = await Promise.all([wechatStandIn(), alipayStandIn()]);
+    for (const s of [wx, ali]) s.holdMs = 3 * TIMEOUT_MS;
     t = await build({
       dialect,
       env: {
@@ -39,10 +49,7 @@ describeEachDialect('the providers\' edge', (dialect) => {
         MENDORA_OPERATOR_PASSWORD: 'finance-desk-password',
       },
     });
-    const wechat = new WechatPayProvider({ ...WECHAT, serialNo: 'MERCHANT_SERIAL', privateKey: keys.merchant.privateKey, platformPublicKey: keys.wechatPlatform.publicKey, notifyUrl: 'https://town.example.com/notify/wechatpay', apiBase: wx.url, timeoutMs: TIMEOUT_MS });
-    const alipay = new AlipayProvider({ ...ALIPAY, privateKey: keys.alipayApp.privateKey, alipayPublicKey: keys.alipay.publicKey, notifyUrl: 'https://town.example.com/notify/alipay', gateway: ali.url, timeoutMs: TIMEOUT_MS });
-    const base = createPaymentProviders(t.settings);
-    usePaymentProviders(t.app, { ...base, forPayType: (paytype) => (paytype === 1 ? wechat : alipay), byName: (name) => (name === 'wechat' ? wechat : alipay), wechat: () => wechat, alipay: () => alipay, configured: () => true, sandbox: null });
+    useStandIns(TIMEOUT_MS);
   });
   afterAll(async () => {
     await t?.close();
@@ -303,6 +310,9 @@ describeEachDialect('the providers\' edge', (dialect) => {
   });
 
   describe('a slow provider', () => {
+    // the stand-ins hold their answers while other calls run: the providers must wait longer than that
+    beforeAll(() => useStandIns(30_000));
+    afterAll(() => useStandIns(TIMEOUT_MS));
     /** Holds every answer of both stand-ins until the returned release is called. */
     function stall(): () => void {
       let release!: () => void;
