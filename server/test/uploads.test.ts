@@ -193,6 +193,31 @@ describeEachDialect('upload limits', (dialect) => {
     expect((await send(other.token)).json().code).toBe(0);
   });
 
+  it('lets through no more parallel uploads than the quota, however many arrive at once', async () => {
+    const { token, user } = await loggedInUser(t);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(token)));
+    expect(answers.filter((a) => a.json().code === 0)).toHaveLength(2);
+    expect(answers.filter((a) => a.json().msg === '今日上传次数已达上限，请明天再试')).toHaveLength(18);
+    const rows = await t.db.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  it('gives back the upload of a request that stored nothing', async () => {
+    const { token } = await loggedInUser(t);
+    const refused = [
+      multipart([{ name: 'type', value: 'image' }, { name: 'file', filename: 'a.txt', content: Buffer.from('plain text'), contentType: 'text/plain' }]),
+      multipart([{ name: 'type', value: 'video' }, { name: 'file', filename: 'a.png', content: fixtures.png, contentType: 'image/png' }]),
+      multipart([{ name: 'type', value: 'image' }]),
+    ];
+    for (const form of refused) {
+      const answer = await t.app.inject({ method: 'POST', url: '/upload', payload: form.payload, headers: { ...form.headers, token } });
+      expect(answer.json().code).toBe(400);
+    }
+    expect((await send(token)).json().code).toBe(0);
+    expect((await send(token)).json().code).toBe(0);
+    expect((await send(token)).json().msg).toBe('今日上传次数已达上限，请明天再试');
+  });
+
   it('logs an upload the client gives up on as what it is, not as a failure of the server', async () => {
     const { token } = await loggedInUser(t);
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
