@@ -416,6 +416,17 @@ describeEachDialect('code sends per client and in all', (dialect) => {
     expect(await send('203.0.113.11')).toMatchObject({ code: 1 });
   });
 
+  it('counts each answer that a number has an account against the client, so probing stops at the same limit', async () => {
+    const registered = await Promise.all(Array.from({ length: 6 }, () => createUser(t.db)));
+    const probe = (mobile: string) => send('203.0.113.20', mobile);
+    const answers = await Promise.all(registered.map((r) => probe(r.mobile!)));
+    expect(answers.filter((a) => a.msg === '该手机号已注册')).toHaveLength(3);
+    expect(answers.filter((a) => a.msg === '获取验证码太频繁，请稍后再试')).toHaveLength(3);
+    // an unregistered number from the same client is stopped too, and other clients are not
+    expect(await probe(number())).toMatchObject({ code: 0, msg: '获取验证码太频繁，请稍后再试' });
+    expect(await send('203.0.113.21', registered[0]!.mobile!)).toMatchObject({ code: 0, msg: '该手机号已注册' });
+  });
+
   it('stops every client once all of them together reached the hourly limit', async () => {
     // four codes so far from the test before; two more fill the hour
     for (const client of ['198.51.100.1', '198.51.100.2']) expect(await send(client)).toMatchObject({ code: 1 });

@@ -98,6 +98,23 @@ export function createAccountRepository(db: Db) {
       return Number((await query.executeTakeFirstOrThrow()).n);
     },
 
+    /** Answers of `/send` that told a client a number has an account, since `since`. */
+    async numberAnswersSince(client: string, since: number, trx: Db = db): Promise<number> {
+      const row = await trx
+        .selectFrom('sms_number_answers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('client', '=', client.slice(0, 64))
+        .where('createtime', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** One such answer, counted; the client's answers of past hours go. */
+    async addNumberAnswer(trx: Db, client: string, at: number): Promise<void> {
+      await trx.deleteFrom('sms_number_answers').where('client', '=', client.slice(0, 64)).where('createtime', '<', at - 3600).execute();
+      await trx.insertInto('sms_number_answers').values({ client: client.slice(0, 64), createtime: at }).execute();
+    },
+
     async lastSendTime(mobile: string, trx: Db = db): Promise<number | null> {
       const row = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('createtime').as('last')).where('mobile', '=', mobile).executeTakeFirst();
       return row?.last == null ? null : Number(row.last);

@@ -186,19 +186,35 @@ export function createAccountService(options: AccountServiceOptions) {
     async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null; client?: string }, log: Log): Promise<void> {
       const mobile = (input.mobile ?? '').trim();
       if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
-      const owner = await repo.userByMobile(mobile);
-      if (input.event === 'register' && owner) fail(MSG.mobileRegistered);
-      if (input.event === 'bind' && owner && owner.id !== input.callerId) fail(MSG.mobileTaken);
-
       const code = newSmsCode();
       const at = now();
-      // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
+      const hourAgo = at - 3600;
       const client = settings.clientLimits ? input.client : undefined;
+      const clientUsedUp = async (trx: Kysely<Database>) =>
+        client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) + (await repo.numberAnswersSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit;
+
+      // Whether a number has an account is told (the forms say so), but each such answer is one
+      // of the client's sends: past its limit it learns nothing more about any number.
+      const owner = await repo.userByMobile(mobile);
+      const told = input.event === 'register' && owner ? MSG.mobileRegistered : input.event === 'bind' && owner && owner.id !== input.callerId ? MSG.mobileTaken : null;
+      if (told) {
+        if (client !== undefined) {
+          const usedUp = await transaction(db, async (trx) => {
+            await repo.lockAllSends(trx);
+            if (await clientUsedUp(trx)) return true;
+            await repo.addNumberAnswer(trx, client, at);
+            return false;
+          });
+          if (usedUp) fail(MSG.clientSends);
+        }
+        fail(told);
+      }
+
+      // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
       const id = await transaction(db, async (trx) => {
         if (settings.clientLimits) {
           await repo.lockAllSends(trx);
-          const hourAgo = at - 3600;
-          if (client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit) fail(MSG.clientSends);
+          if (await clientUsedUp(trx)) fail(MSG.clientSends);
           if ((await repo.sendsOfClientSince(null, hourAgo, trx)) >= settings.smsGlobalHourlyLimit) fail(MSG.smsBusy);
         }
         await repo.lockMobile(trx, mobile);
