@@ -215,10 +215,10 @@ export function createAccountRepository(db: Db) {
 
     /**
      * The attempts of an account that count before attempt `id`, within the window and since its last
-     * successful login: the failures (and checks older than `staleBefore`, whose process never told
-     * how they ended), and the checks still going on.
+     * successful login, over all clients and from `client` alone: the failures (and checks older than
+     * `staleBefore`, whose process never told how they ended), and the checks still going on.
      */
-    async attemptsBefore(account: string, since: number, id: number, staleBefore: number): Promise<{ failures: number; pending: number }> {
+    async attemptsBefore(account: string, client: string, since: number, id: number, staleBefore: number): Promise<Record<'all' | 'client', { failures: number; pending: number }>> {
       const lastOk = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.max('id').as('id'))
@@ -227,15 +227,19 @@ export function createAccountRepository(db: Db) {
         .executeTakeFirst();
       const rows = await db
         .selectFrom('login_attempts')
-        .select(['ok', 'createtime'])
+        .select(['ok', 'createtime', 'client'])
         .where('account', '=', account)
         .where('ok', '!=', LOGIN_OK)
         .where('createtime', '>', since)
         .where('id', '<', id)
         .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
         .execute();
-      const pending = rows.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
-      return { failures: rows.length - pending, pending };
+      const count = (of: typeof rows) => {
+        const pending = of.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
+        return { failures: of.length - pending, pending };
+      };
+      const own = client.slice(0, 64);
+      return { all: count(rows), client: count(rows.filter((row) => row.client === own)) };
     },
 
     /** Wrong passwords from one client within the window, over every account. */
