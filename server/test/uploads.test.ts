@@ -97,6 +97,21 @@ describeEachDialect('upload service POST /upload', (dialect) => {
       expect(after).toBe(before);
     });
 
+    it.each([
+      ['a form without its closing boundary', (bytes: Buffer, boundary: string) => bytes.subarray(0, bytes.length - `--${boundary}--\r\n`.length)],
+      ['a form cut off inside the file', (bytes: Buffer) => bytes.subarray(0, bytes.length - 40)],
+      ['a form cut off inside a part header', (bytes: Buffer) => bytes.subarray(0, bytes.indexOf('filename=') + 4)],
+    ])('answers %s as a broken form, not as an error, keeping nothing', async (_case, cut) => {
+      const before = filesUnder(t.dataDir).filter((f) => !f.endsWith('.db') && !f.includes('.db-')).length;
+      const form = multipart([{ name: 'type', value: 'image' }, file(fixtures.jpeg)]);
+      const boundary = form.headers['content-type']!.split('boundary=')[1]!;
+      const res = await t.app.inject({ method: 'POST', url: '/upload', payload: cut(form.payload, boundary), headers: { ...form.headers, token } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, msg: '上传内容格式错误', data: '' });
+      const after = filesUnder(t.dataDir).filter((f) => !f.endsWith('.db') && !f.includes('.db-')).length;
+      expect(after).toBe(before);
+    });
+
     it('refuses a request that is not a form', async () => {
       const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { token, 'content-type': 'application/json' }, payload: '{}' });
       expect(res.json()).toMatchObject({ code: 400, msg: '请选择文件' });

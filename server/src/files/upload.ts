@@ -154,8 +154,14 @@ function isClientAbort(request: FastifyRequest, error: unknown): boolean {
   return request.raw.aborted || request.raw.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && /aborted/i.test(error.message));
 }
 
-function isMultipartError(error: unknown): boolean {
+/**
+ * Whether reading a form failed on the form itself (limits, a broken or cut-off body) rather than
+ * on this side: the multipart reader's own codes and the parser's messages for a body that ends
+ * before its closing boundary or has none.
+ */
+export function isMultipartError(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$|^FST_MP_PREMATURE_CLOSE$|^FST_INVALID_MULTIPART/.test(code)
-    || (error instanceof Error && /Unexpected end of form|Malformed part header|terminated early|Multipart: Boundary not found/i.test(error.message));
+  // the multipart reader's codes (limits, prototype names, a premature close); Fastify's own are FST_ERR_*
+  return (typeof code === 'string' && /^FST_(?!ERR_)/.test(code))
+    || (error instanceof Error && /Unexpected end of (form|multipart data)|Malformed part header|terminated early|Boundary not found/i.test(error.message));
 }
