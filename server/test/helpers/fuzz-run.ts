@@ -94,7 +94,8 @@ export async function fuzzEveryPath(
     accepted: 0,
     findings: [],
     undeclared: served.filter((p) => !declared.has(p) && p !== '/admin/api/upload'),
-    unserved: calls.map(callUrl).filter((url) => !t.app.hasRoute({ method: 'POST', url })),
+    // the sandbox's own calls exist only with the sandbox on
+    unserved: calls.filter((c) => t.settings.sandbox || !c.path.startsWith('/sandbox/')).map(callUrl).filter((url) => !t.app.hasRoute({ method: 'POST', url })),
     features: Object.fromEntries(BODY_FEATURES.map((f) => [f, { requests: 0, errors5xx: 0 }])) as FuzzResult['features'],
     errorLines: 0,
   };

@@ -314,7 +314,7 @@ export async function reviewItem(db: Kysely<Database>, id: number, approve: bool
 export const ITEM_NOT_FOUND = '商品不存在';
 const ITEM_TEXTS = { notFound: ITEM_NOT_FOUND, notTakenDown: '只有已下架的商品可以上架', notListed: '只有发布中的商品可以下架' };
 const REFRESH_REASON = '刷新闲置商品';
-/** Seconds within which a second refresh of the same item counts as the same tap (it is at the top already). */
+/** Seconds within which a second paid refresh of the same item counts as the same tap. */
 export const REFRESH_REPEAT_SECONDS = 5;
 
 export interface MarketServiceOptions {
