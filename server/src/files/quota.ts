@@ -8,7 +8,7 @@ declare module '../db/schema' {
   }
 }
 
-/** Each user's uploads of one China-time day (migration 0023-abuse-limits). */
+/** Each user's uploads of one China-time day (migration 0025-abuse-limits). */
 export interface UploadQuotaTable {
   user_id: number;
   day: number;

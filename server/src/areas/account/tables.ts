@@ -79,7 +79,7 @@ export interface LoginAttemptsTable {
   ok: Generated<number>;
 }
 
-/** An answer of `/send` that told a client a number has an account (migration 0023-abuse-limits). */
+/** An answer of `/send` that told a client a number has an account (migration 0025-abuse-limits). */
 export interface SmsNumberAnswersTable {
   client: string;
   createtime: number;

@@ -61,7 +61,7 @@ export interface RewardTasksTable {
   isstop: Generated<number>;
   /** Pinned until then. */
   toptime: Generated<number>;
-  /** When a pin and a refresh were last paid for (migration 0023-abuse-limits): a second one within seconds is the same tap. */
+  /** When a pin and a refresh were last paid for (migration 0025-abuse-limits): a second one within seconds is the same tap. */
   top_paid_at: Generated<number>;
   refresh_paid_at: Generated<number>;
   refreshtime: number;

@@ -22,7 +22,7 @@ import { listChanges } from './0021-list-changes';
 import { providersEdge } from './0022-providers-edge';
 import { reconcile } from './0023-reconcile';
 import { operatorLogins } from './0024-operator-logins';
-import { abuseLimits } from './0023-abuse-limits';
+import { abuseLimits } from './0025-abuse-limits';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -52,5 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0022-providers-edge': providersEdge,
   '0023-reconcile': reconcile,
   '0024-operator-logins': operatorLogins,
-  '0023-abuse-limits': abuseLimits,
+  '0025-abuse-limits': abuseLimits,
 };
