@@ -19,6 +19,9 @@ export interface RaceRow {
   requests: number;
   succeeded: number;
   expected: number;
+  /** For a race on one charge: the charges written, and how many of them no guard should have let through. */
+  charges?: number;
+  unguarded?: number;
   errors5xx: number;
   unbalanced: number;
   ok: boolean;
@@ -52,14 +55,23 @@ export async function races(dialect: DialectName): Promise<RaceRow[]> {
     const people = (n: number) => Promise.all(Array.from({ length: n }, () => person()));
     const operator = (await call('/admin/api/login', { name: 'admin', password: OPERATOR_PASSWORD })).data.token as string;
 
-    async function race(name: string, expected: number, requests: () => Array<Promise<Answer>>, check: (answers: Answer[]) => Promise<boolean> | boolean = () => true) {
+    async function race(name: string, expected: number, requests: () => Array<Promise<Answer>>, check: (answers: Answer[]) => Promise<boolean> | boolean = () => true, charged?: () => Promise<number>) {
+      const before = charged ? await charged() : 0;
       const answers = await Promise.all(requests());
       const succeeded = answers.filter((a) => a.code === 1).length;
       const errors5xx = answers.filter((a) => a.status >= 500).length;
       const unbalanced = (await unbalancedAccounts(t.db)).length;
-      const ok = succeeded === expected && errors5xx === 0 && unbalanced === 0 && (await check(answers));
-      rows.push({ race: name, requests: answers.length, succeeded, expected, errors5xx, unbalanced, ok });
+      const charges = charged ? (await charged()) - before : undefined;
+      const unguarded = charges === undefined ? undefined : Math.max(0, charges - expected);
+      const ok = succeeded === expected && errors5xx === 0 && unbalanced === 0 && !unguarded && (await check(answers));
+      rows.push({ race: name, requests: answers.length, succeeded, expected, charges, unguarded, errors5xx, unbalanced, ok });
     }
+    /** Charges of a user's balance: its ledger rows that took something, with `ref` if given. */
+    const chargesOf = (userId: number, balance: 'points' | 'money', ref?: string) => async () => {
+      let query = t.db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('account', '=', balance).where('change', '<', 0);
+      if (ref) query = query.where('ref', '=', ref);
+      return Number((await query.executeTakeFirstOrThrow()).n);
+    };
 
     // --- points spends ------------------------------------------------------------------------
     {
@@ -68,18 +80,21 @@ export async function races(dialect: DialectName): Promise<RaceRow[]> {
       const items = await Promise.all(Array.from({ length: N }, () => newItem(t.db, { user_id: me.user.id, cate_id1: f.phones })));
       const price = t.settings.market.refreshPoints;
       await give(me.user.id, 'points', price * 37);
-      await race('points: market refreshes of 200 items, points for 37', 37, () => items.map((id) => call('/postfree', { type: 'refresh', id }, me.token)), async () => (await currentBalance(t.db, userAccount(me.user.id, 'points'))) === 0);
+      await race('points: market refreshes of 200 items, points for 37', 37, () => items.map((id) => call('/postfree', { type: 'refresh', id }, me.token)), async () => (await currentBalance(t.db, userAccount(me.user.id, 'points'))) === 0, chargesOf(me.user.id, 'points'));
+      const one = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      await give(me.user.id, 'points', price * 50);
+      await race('points: one item refreshed 200 times', 1, () => Array.from({ length: N }, () => call('/postfree', { type: 'refresh', id: one }, me.token)), () => true, chargesOf(me.user.id, 'points', `idle:${one}`));
     }
     {
       const requester = await person();
       const viewer = await person();
       const ids = await Promise.all(Array.from({ length: N }, () => newPurchase(t.db, { user_id: requester.user.id })));
       await give(viewer.user.id, 'points', 5 * 50);
-      await race('points: contact unlocks of 200 requests, points for 50', 50, () => ids.map((id) => call('/paybuy', { id }, viewer.token)));
+      await race('points: contact unlocks of 200 requests, points for 50', 50, () => ids.map((id) => call('/paybuy', { id }, viewer.token)), () => true, chargesOf(viewer.user.id, 'points'));
       const one = await newPurchase(t.db, { user_id: requester.user.id });
       const other = await person();
       await give(other.user.id, 'points', 5 * 10);
-      await race('points: one unlock tapped 200 times', 1, () => Array.from({ length: N }, () => call('/paybuy', { id: one }, other.token)));
+      await race('points: one unlock tapped 200 times', 1, () => Array.from({ length: N }, () => call('/paybuy', { id: one }, other.token)), () => true, chargesOf(other.user.id, 'points'));
     }
 
     // --- pins ---------------------------------------------------------------------------------
@@ -98,9 +113,9 @@ export async function races(dialect: DialectName): Promise<RaceRow[]> {
         ).id;
       await give(author.user.id, 'points', 10 * 20);
       const one = await post();
-      await race('pins: one board pin tapped 200 times', 1, () => Array.from({ length: N }, () => call('/meal', { type: 'top', order_id: one, id: day }, author.token)));
+      await race('pins: one board pin tapped 200 times', 1, () => Array.from({ length: N }, () => call('/meal', { type: 'top', order_id: one, id: day }, author.token)), () => true, chargesOf(author.user.id, 'points', `info_top:${one}`));
       const posts = await Promise.all(Array.from({ length: N }, post));
-      await race('pins: 200 board posts pinned, points for 19', 19, () => posts.map((id) => call('/meal', { type: 'top', order_id: id, id: day }, author.token)));
+      await race('pins: 200 board posts pinned, points for 19', 19, () => posts.map((id) => call('/meal', { type: 'top', order_id: id, id: day }, author.token)), () => true, chargesOf(author.user.id, 'points'));
     }
 
     // --- reward tasks: publish (hold), sign-up, approve (payout) --------------------------------
@@ -119,6 +134,10 @@ export async function races(dialect: DialectName): Promise<RaceRow[]> {
 
       const rich = await person();
       await give(rich.user.id, 'money', 100_000);
+      // the publisher's paid actions on one task, tapped 200 times at once
+      const pinned = (await call('/posttask', form({ num: '3', price: '1' }), rich.token)).data.id as number;
+      await race('pins: one reward task pinned for an hour 200 times', 1, () => Array.from({ length: N }, () => call('/usertask', { types: 'top', id: pinned, num: 1 }, rich.token)), () => true, chargesOf(rich.user.id, 'money', `reward_task:${pinned}`));
+      await race('refresh: one reward task refreshed 200 times', 1, () => Array.from({ length: N }, () => call('/usertask', { types: 'refresh', id: pinned }, rich.token)), () => true, chargesOf(rich.user.id, 'money', `reward_task:${pinned}`));
       const task = (await call('/posttask', form({ num: '3', price: '1' }), rich.token)).data.id as number;
       const takers = await people(N);
       await race('sign-up: 200 takers for 3 places', 3, () => takers.map((p) => call('/taskdetail', { type: 'accept', id: task }, p.token)));

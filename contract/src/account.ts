@@ -8,8 +8,8 @@ export function isMobileNumber(value: unknown): value is string {
   return typeof value === 'string' && MOBILE_RULE.test(value);
 }
 
-/** The `/send` events: which form asks for the code. */
-export const SmsEvent = Type.Union([Type.Literal('register'), Type.Literal('bind')]);
+/** The `/send` events: which form asks for the code ("login": a password login that asked for one). */
+export const SmsEvent = Type.Union([Type.Literal('register'), Type.Literal('bind'), Type.Literal('login')]);
 export type SmsEvent = Static<typeof SmsEvent>;
 
 /**
@@ -75,6 +75,13 @@ export const register = defineCall({
   access: 'public',
 });
 
+/**
+ * The refusal code of a password login that needs an SMS code besides the password (after many
+ * wrong passwords for the account, or from the client): the app asks for one (`/send` event
+ * "login") and logs in again with it.
+ */
+export const LOGIN_CODE_REQUIRED = 2;
+
 /** Password login; every login gets a new token. */
 export const login = defineCall({
   path: '/login',
@@ -82,6 +89,8 @@ export const login = defineCall({
     /** The phone number. */
     account: Type.Optional(Mobile),
     password: Type.Optional(Password),
+    /** The SMS code, once a refusal with `LOGIN_CODE_REQUIRED` asked for it. */
+    code: Type.Optional(SmsCode),
   }),
   data: LoginAnswer,
   access: 'public',

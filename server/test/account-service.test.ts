@@ -62,7 +62,7 @@ describeEachDialect('account service with a clock', (dialect) => {
     });
   });
 
-  const send = (mobile: string, event: 'register' | 'bind' = 'register') => account.sendCode({ mobile, event, callerId: null }, quietLog);
+  const send = (mobile: string, event: 'register' | 'bind' | 'login' = 'register') => account.sendCode({ mobile, event, callerId: null }, quietLog);
   const codeOf = (mobile: string) => inbox.latest(mobile)!.code;
   const register = (mobile: string, code: string, password = 'secret1') => account.register({ mobile, password, code }, quietLog);
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -219,15 +219,18 @@ describeEachDialect('account service with a clock', (dialect) => {
         now: () => clock,
       });
 
-    it('refuses a client that tried too many wrong passwords on any accounts, and no other client', async () => {
+    it('asks a client that tried too many wrong passwords on any accounts for an SMS code, and no other client', async () => {
       const service = withLimits(true);
       const phone = freshPhone();
       await send(phone);
       await register(phone, codeOf(phone), 'right-password');
       // wrong passwords on three accounts, one each: no account is locked
       for (let i = 0; i < 3; i++) await expect(service.login({ account: freshPhone(), password: 'guess', client: '203.0.113.7' }, quietLog)).rejects.toThrow(MSG.badLogin);
-      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.7' }, quietLog)).rejects.toThrow(loginLocked(15));
+      await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.7' }, quietLog)).rejects.toThrow(MSG.loginCode);
       await expect(service.login({ account: phone, password: 'right-password', client: '198.51.100.2' }, quietLog)).resolves.toMatchObject({ mobile: phone });
+      clock += 60;
+      await send(phone, 'login');
+      await expect(service.login({ account: phone, password: 'right-password', code: codeOf(phone), client: '203.0.113.7' }, quietLog)).resolves.toMatchObject({ mobile: phone });
       clock += 15 * 60;
       await expect(service.login({ account: phone, password: 'right-password', client: '203.0.113.7' }, quietLog)).resolves.toMatchObject({ mobile: phone });
     });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inboxPage } from '../src/areas/dev/routes';
+import { LOGIN_CODE_REQUIRED } from '@mendora/contract';
+import { hashPassword } from '../src/areas/account/password';
 import { hashToken } from '../src/http/tokens';
 import { SmsSendError, type SmsProvider } from '../src/providers/sms/index';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
@@ -172,7 +174,7 @@ describeEachDialect('account', (dialect) => {
       ['letters', { mobile: '1590000abcd', event: 'bind' }, '请输入正确的手机号'],
       ['two numbers', { mobile: '1590000,1234', event: 'bind' }, '请输入正确的手机号'],
       ['no event', { mobile: '15900001234' }, '参数错误：缺少 event'],
-      ['an unknown event', { mobile: '15900001234', event: 'login' }, '参数错误：event 取值无效'],
+      ['an unknown event', { mobile: '15900001234', event: 'reset' }, '参数错误：event 取值无效'],
     ])('refuses %s', async (_case, body, msg) => {
       expect(await call('/send', body)).toEqual({ status: 200, code: 0, msg, data: null });
     });
@@ -416,9 +418,97 @@ describeEachDialect('code sends per client and in all', (dialect) => {
     expect(await send('203.0.113.11')).toMatchObject({ code: 1 });
   });
 
+  it('counts each answer that a number has an account against the client, so probing stops at the same limit', async () => {
+    const registered = await Promise.all(Array.from({ length: 6 }, () => createUser(t.db)));
+    const probe = (mobile: string) => send('203.0.113.20', mobile);
+    const answers = await Promise.all(registered.map((r) => probe(r.mobile!)));
+    expect(answers.filter((a) => a.msg === '该手机号已注册')).toHaveLength(3);
+    expect(answers.filter((a) => a.msg === '获取验证码太频繁，请稍后再试')).toHaveLength(3);
+    // an unregistered number from the same client is stopped too, and other clients are not
+    expect(await probe(number())).toMatchObject({ code: 0, msg: '获取验证码太频繁，请稍后再试' });
+    expect(await send('203.0.113.21', registered[0]!.mobile!)).toMatchObject({ code: 0, msg: '该手机号已注册' });
+  });
+
   it('stops every client once all of them together reached the hourly limit', async () => {
     // four codes so far from the test before; two more fill the hour
     for (const client of ['198.51.100.1', '198.51.100.2']) expect(await send(client)).toMatchObject({ code: 1 });
     expect(await send('198.51.100.3')).toEqual({ code: 0, msg: '短信发送繁忙，请稍后再试', data: null });
+  });
+});
+
+describeEachDialect('password logins per account and client', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // 5 wrong passwords an account from one client, 10 over all clients, 20 from one client over all accounts
+    t = await build({ dialect, env: { MENDORA_CLIENT_LIMITS: 'on', MENDORA_TRUST_PROXY: 'true', MENDORA_SMS_INTERVAL_SECONDS: '0', MENDORA_SMS_CLIENT_HOURLY_LIMIT: '1000' } });
+  });
+  afterAll(() => t?.close());
+
+  let counter = 0;
+  let clients = 0;
+  /** A client address nobody has used yet. */
+  const client = () => `198.18.${Math.floor(++clients / 250)}.${clients % 250}`;
+  /** A registered account with a password. */
+  const account = async () => {
+    const mobile = `1360000${String(++counter).padStart(4, '0')}`;
+    await createUser(t.db, { mobile, password_hash: await hashPassword('right-one') });
+    return mobile;
+  };
+  const post = async (path: string, from: string, body: object) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { 'x-forwarded-for': from }, payload: body });
+    return res.json() as { code: number; msg: string; data: any };
+  };
+  const login = (from: string, account: string, password: string, code?: string) => post('/login', from, { account, password, ...(code === undefined ? {} : { code }) });
+  const loginCode = async (from: string, mobile: string) => {
+    expect(await post('/send', from, { mobile, event: 'login' })).toMatchObject({ code: 1 });
+    return (await t.app.inject({ method: 'GET', url: `/dev/sms/latest?mobile=${mobile}` })).json().code as string;
+  };
+  const wrong = async (from: string, mobile: string, times: number) => {
+    for (let i = 0; i < times; i++) expect((await login(from, mobile, 'wrong-one')).msg).toBe('手机号或密码错误');
+  };
+  const ASK = { code: LOGIN_CODE_REQUIRED, msg: '为了您的账号安全，请输入短信验证码' };
+
+  it("refuses the guessing client for the account, never the owner at another address nor the guesser's other accounts", async () => {
+    const victim = await account();
+    const guesser = client();
+    await wrong(guesser, victim, 5);
+    expect(await login(guesser, victim, 'right-one')).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
+    expect(await login(client(), victim, 'right-one')).toMatchObject({ code: 1 });
+    expect(await login(guesser, await account(), 'right-one')).toMatchObject({ code: 1 });
+  });
+
+  it('asks for an SMS code past the limit over all clients, and lets the owner in with it', async () => {
+    const victim = await account();
+    await wrong(client(), victim, 5);
+    await wrong(client(), victim, 5);
+    const owner = client();
+    expect(await login(owner, victim, 'right-one')).toMatchObject(ASK);
+    // the guesser does not get past it without the owner's phone
+    expect(await login(client(), victim, 'wrong-one', '000000')).toMatchObject({ code: 0, msg: expect.stringMatching(/验证码/) });
+    const code = await loginCode(owner, victim);
+    expect(await login(owner, victim, 'wrong-one', code)).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+    expect(await login(owner, victim, 'right-one', code)).toMatchObject({ code: 1 });
+    // the code is used up, and the successful login starts the count again
+    expect(await login(owner, victim, 'right-one', code)).toMatchObject({ code: 1 });
+  });
+
+  it('asks a client past its limit over all accounts for a code instead of refusing the strangers behind its address', async () => {
+    const shared = client();
+    for (let i = 0; i < 5; i++) await wrong(shared, await account(), 4);
+    const stranger = await account();
+    expect(await login(shared, stranger, 'right-one')).toMatchObject(ASK);
+    expect(await login(shared, stranger, 'right-one', await loginCode(shared, stranger))).toMatchObject({ code: 1 });
+    expect(await login(client(), await account(), 'right-one')).toMatchObject({ code: 1 });
+  });
+
+  it('checks no more passwords than the limit over all clients when guesses arrive at once', async () => {
+    const victim = await account();
+    const answers = await Promise.all(Array.from({ length: 40 }, () => login(client(), victim, 'wrong-one')));
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(10);
+    expect(answers.filter((a) => a.code === LOGIN_CODE_REQUIRED)).toHaveLength(30);
+  });
+
+  it('sends a login code only to a number that has an account', async () => {
+    expect(await post('/send', client(), { mobile: '13700009999', event: 'login' })).toMatchObject({ code: 0, msg: '该手机号未注册' });
   });
 });

@@ -193,6 +193,8 @@ describeEachDialect('API frame', (dialect) => {
       // PostgreSQL refuses to store the byte: it must not get as far as a handler's insert
       ['a NUL character in a text', { page: 1, name: 'a\u0000b' }, '参数错误：name 含有无效字符'],
       ['a NUL character in a nested text', { page: 1, name: 'x', address: { city: '\u0000' } }, '参数错误：address.city 含有无效字符'],
+      ['half of a surrogate pair in a text', { page: 1, name: 'x\udc00' }, '参数错误：name 含有无效字符'],
+      ['half of a surrogate pair in a list of texts', { page: 1, name: 'x', images: ['😀', '\ud83d'] }, '参数错误：images[1] 含有无效字符'],
     ] as Array<[string, unknown, string]>)('%s', async (_case, body, msg) => {
       const res = await post('/api/test/echo', body);
       expect(res.statusCode).toBe(200);

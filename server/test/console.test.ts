@@ -314,6 +314,11 @@ describeEachDialect('operators console', (dialect) => {
     ])('refuses a value %s', async (_case, value) => {
       expect(await admin(t, '/tunables/save', { name: 'testPinPrice', value }, adminToken)).toMatchObject({ code: 0, msg: '测试置顶价格须在0到100之间' });
     });
+
+    it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('refuses %s, a name every object has but no tunable is', async (name) => {
+      expect(await admin(t, '/tunables/save', { name, value: 1 }, adminToken)).toMatchObject({ code: 0, msg: '没有这个配置项' });
+      expect(await t.db.selectFrom('tunables').select('name').where('name', '=', name).executeTakeFirst()).toBeUndefined();
+    });
   });
 
   describe('payment orders', () => {

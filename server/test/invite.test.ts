@@ -102,6 +102,16 @@ describeEachDialect('invitations', (dialect) => {
       expect(res.body).toContain(`href="/?invitecode=${me.user.invitecode}"`);
       expect((await t.app.inject({ method: 'GET', url: '/invite/NOSUCH' })).statusCode).toBe(404);
     });
+
+    it.each(['%00', 'AAA%00', '..%2F..%2Fetc', '%E2%80%AEAB', 'constructor'])('answers a code that cannot be one (%s) as unknown, on either database', async (code) => {
+      const res = await t.app.inject({ method: 'GET', url: `/invite/${code}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('邀请码不存在');
+    });
+
+    it('answers an address that is no UTF-8 (half a surrogate pair) as a bad request', async () => {
+      expect((await t.app.inject({ method: 'GET', url: '/invite/%ED%A0%80' })).statusCode).toBe(400);
+    });
   });
 
   describe('/register with an invitation code', () => {

@@ -778,6 +778,16 @@ describeEachDialect('market publishing and review', (dialect) => {
       expect((await row(id))?.sort_time).toBe(before!.sort_time);
     });
 
+    it('charges once for one item refreshed many times at once, and says so to the repeats', async () => {
+      const me = await loggedInUser(t, { points: 40 });
+      const id = await newItem(t.db, { user_id: me.user.id, cate_id1: f.phones });
+      const answers = await Promise.all(Array.from({ length: 20 }, () => call(t, '/postfree', { type: 'refresh', id }, me.token)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+      expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['刷新已生效，请勿重复操作']));
+      expect(await points(me.user.id)).toBe(38);
+      expect(await ledger(me.user.id)).toHaveLength(1);
+    });
+
     it('never overdraws under concurrent refreshes: 10 at once with points for 3', async () => {
       const me = await loggedInUser(t, { points: 6 });
       const items = [];

@@ -425,6 +425,19 @@ describeEachDialect('reward tasks', (dialect) => {
       expect(await money(p.user.id)).toBe(before);
     });
 
+    it.each([
+      ['pinned', { types: 'top', num: '1' }, 100, '置顶已生效，请勿重复操作'],
+      ['refreshed', { types: 'refresh' }, 50, '刷新已生效，请勿重复操作'],
+    ])('charges once for one task %s many times at once, and says so to the repeats', async (_case, body, price, msg) => {
+      const p = await person(10_000);
+      const id = await publish(p);
+      const before = await money(p.user.id);
+      const answers = await Promise.all(Array.from({ length: 20 }, () => call('/usertask', { id, ...body }, p.token)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+      expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set([msg]));
+      expect(await money(p.user.id)).toBe(before - price);
+    });
+
     it('refuses a pin the balance cannot pay', async () => {
       const p = await person(495 + 100);
       const id = await publish(p);

@@ -97,6 +97,21 @@ describeEachDialect('upload service POST /upload', (dialect) => {
       expect(after).toBe(before);
     });
 
+    it.each([
+      ['a form without its closing boundary', (bytes: Buffer, boundary: string) => bytes.subarray(0, bytes.length - `--${boundary}--\r\n`.length)],
+      ['a form cut off inside the file', (bytes: Buffer) => bytes.subarray(0, bytes.length - 40)],
+      ['a form cut off inside a part header', (bytes: Buffer) => bytes.subarray(0, bytes.indexOf('filename=') + 4)],
+    ])('answers %s as a broken form, not as an error, keeping nothing', async (_case, cut) => {
+      const before = filesUnder(t.dataDir).filter((f) => !f.endsWith('.db') && !f.includes('.db-')).length;
+      const form = multipart([{ name: 'type', value: 'image' }, file(fixtures.jpeg)]);
+      const boundary = form.headers['content-type']!.split('boundary=')[1]!;
+      const res = await t.app.inject({ method: 'POST', url: '/upload', payload: cut(form.payload, boundary), headers: { ...form.headers, token } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, msg: '上传内容格式错误', data: '' });
+      const after = filesUnder(t.dataDir).filter((f) => !f.endsWith('.db') && !f.includes('.db-')).length;
+      expect(after).toBe(before);
+    });
+
     it('refuses a request that is not a form', async () => {
       const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { token, 'content-type': 'application/json' }, payload: '{}' });
       expect(res.json()).toMatchObject({ code: 400, msg: '请选择文件' });
@@ -191,6 +206,31 @@ describeEachDialect('upload limits', (dialect) => {
     expect((await send(heavy.token)).json()).toMatchObject({ msg: '今日上传次数已达上限，请明天再试' });
     const other = await loggedInUser(t);
     expect((await send(other.token)).json().code).toBe(0);
+  });
+
+  it('lets through no more parallel uploads than the quota, however many arrive at once', async () => {
+    const { token, user } = await loggedInUser(t);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(token)));
+    expect(answers.filter((a) => a.json().code === 0)).toHaveLength(2);
+    expect(answers.filter((a) => a.json().msg === '今日上传次数已达上限，请明天再试')).toHaveLength(18);
+    const rows = await t.db.selectFrom('uploads').select('path').where('user_id', '=', user.id).execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  it('gives back the upload of a request that stored nothing', async () => {
+    const { token } = await loggedInUser(t);
+    const refused = [
+      multipart([{ name: 'type', value: 'image' }, { name: 'file', filename: 'a.txt', content: Buffer.from('plain text'), contentType: 'text/plain' }]),
+      multipart([{ name: 'type', value: 'video' }, { name: 'file', filename: 'a.png', content: fixtures.png, contentType: 'image/png' }]),
+      multipart([{ name: 'type', value: 'image' }]),
+    ];
+    for (const form of refused) {
+      const answer = await t.app.inject({ method: 'POST', url: '/upload', payload: form.payload, headers: { ...form.headers, token } });
+      expect(answer.json().code).toBe(400);
+    }
+    expect((await send(token)).json().code).toBe(0);
+    expect((await send(token)).json().code).toBe(0);
+    expect((await send(token)).json().msg).toBe('今日上传次数已达上限，请明天再试');
   });
 
   it('logs an upload the client gives up on as what it is, not as a failure of the server', async () => {

@@ -260,6 +260,14 @@ describeEachDialect('video shopping', (dialect) => {
       expect(fs.readdirSync(path.join(t.dataDir, 'incoming'))).toEqual([]);
     });
 
+    it('answers a form cut off before its end as a broken form, keeping nothing', async () => {
+      const form = multipart([file(ebml()), ...fields()]);
+      const response = await t.app.inject({ method: 'POST', url: '/dev/videos', payload: form.payload.subarray(0, form.payload.length - 10), headers: form.headers });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject({ code: 0, msg: '上传内容格式错误' });
+      expect(fs.readdirSync(path.join(t.dataDir, 'incoming'))).toEqual([]);
+    });
+
     it('refuses a clip over the upload limit with 413', async () => {
       const response = await post([file(Buffer.concat([ebml(), Buffer.alloc(8192)])), ...fields()]);
       expect(response.statusCode).toBe(413);

@@ -1,8 +1,8 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
 import { backend, isLoginPhone, toast } from '@/shell';
 
-/** The `/send` events: which form asks for the code. */
-export type CodeEvent = 'register' | 'bind';
+/** The `/send` events: which form asks for the code ("login": a password login that asked for one). */
+export type CodeEvent = 'register' | 'bind' | 'login';
 
 const IDLE_TEXT = '获取验证码';
 const WAIT_SECONDS = 60;
@@ -35,11 +35,12 @@ function useTicker() {
 export interface BindCodeButtonOptions {
   /** The phone number field, read at the tap. */
   mobile: () => string;
-  event?: Extract<CodeEvent, 'bind'>;
+  event?: Extract<CodeEvent, 'bind' | 'login'>;
 }
 
 /**
- * The code button of the phone binding and phone change forms. `word` is the button text,
+ * The code button of the phone binding and phone change forms, and of a password login that
+ * asked for a code. `word` is the button text,
  * `finish` whether a tap may send. The countdown runs whether or not the send succeeds,
  * so a refused number also waits 60 s.
  */

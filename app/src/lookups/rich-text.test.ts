@@ -65,7 +65,7 @@ describe('prepareRichText', () => {
       '<a href="https://help.invalid/faq" target="_blank">帮助</a>';
     const box = parse(prepareRichText(html));
     expect(box.querySelector('h2')!.textContent).toBe('规则');
-    expect(box.querySelector('p')!.getAttribute('style')).toContain('color: red');
+    expect(box.querySelector('p')!.getAttribute('style')).toBe('color:red;text-align:center');
     expect(box.querySelector('p strong')!.textContent).toBe('二');
     expect(box.querySelector('p em')).not.toBeNull();
     expect(box.querySelector('p br')).not.toBeNull();
@@ -74,6 +74,40 @@ describe('prepareRichText', () => {
     const link = box.querySelector('a')!;
     expect(link.getAttribute('href')).toBe('https://help.invalid/faq');
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it.each([
+    ['a full-screen fixed link', '<a href="https://x.invalid" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:2147483647">系统提示</a>', 'a'],
+    ['an absolute box moved by margins and a transform', '<div style="position:absolute;margin-top:-500px;transform:scale(20)">x</div>', 'div'],
+    ['a sticky header with an inset', '<p style="position:sticky;inset:0;z-index:9">x</p>', 'p'],
+    ['sizes in the style', '<p style="min-height:5000px;width:2000px;padding:900px;font-size:400px">x</p>', 'p'],
+    ['sizes against the screen', '<span style="font-size:30vw;line-height:100vh">x</span>', 'span'],
+    ['a background picture', '<p style="background:url(https://x.invalid/a.png);background-image:url(x)">x</p>', 'p'],
+    ['a picture in upper case that escaped the fitting', '<IMG SRC="/a.png" STYLE="position:fixed;width:100%">', 'img'],
+  ])('drops what positions, layers or sizes a box: %s', (_name, html, selector) => {
+    const el = parse(prepareRichText(html)).querySelector(selector)!;
+    const style = el.getAttribute('style') ?? '';
+    expect(style).not.toMatch(/position|inset|top|left|z-index|width|height|margin|padding|transform|vw|vh|url|background|400px/i);
+  });
+
+  it.each([
+    ["an app's overlay class", '<a href="/x" class="van-overlay" id="app">x</a>', 'a', ['class', 'id']],
+    ['size attributes', '<table width="3000" height="3000"><tbody><tr><td height="9999">x</td></tr></tbody></table>', 'table', ['width', 'height']],
+  ])('drops %s', (_name, html, selector, attributes) => {
+    const box = parse(prepareRichText(html));
+    expect(box.querySelector(selector)).not.toBeNull();
+    for (const el of box.querySelectorAll('*')) for (const name of attributes) expect(el.hasAttribute(name)).toBe(false);
+  });
+
+  it('drops SVG, which brings its own sizes', () => {
+    const box = parse(prepareRichText('<svg width="100vw" height="100vh"><a href="https://x.invalid"><rect width="100%" height="100%"></rect></a></svg><p>x</p>'));
+    expect(box.querySelector('svg, rect')).toBeNull();
+    expect(box.querySelector('p')).not.toBeNull();
+  });
+
+  it('keeps the harmless styles of an editor\'s text, sizes of letters and lines within reason', () => {
+    const box = parse(prepareRichText('<p style="color:#333;font-size:16px;line-height:1.8;text-indent:2em;font-weight:bold;text-align:justify;position:relative">x</p>'));
+    expect(box.querySelector('p')!.getAttribute('style')).toBe('color:#333;font-size:16px;line-height:1.8;text-indent:2em;font-weight:bold;text-align:justify');
   });
 
   it('gives the same text when prepared twice', () => {

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { UploadAnswer, UploadKind } from '@mendora/contract';
 import { Refusal } from '../http/envelope';
 import { SNIFF_BYTES, sniff, type Sniffed } from './sniff';
-import { chinaDayStart } from '../areas/account/codes';
+import { releaseUpload, reserveUpload } from './quota';
 import type { FileStore } from './storage';
 import '../areas/city/tables';
 
@@ -53,19 +53,17 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, vide
   });
 
   app.post('/upload', { config: { access: 'user' } }, async (request, reply): Promise<UploadAnswer> => {
-    // counted in the database, so the quota holds across processes
-    const today = await app.db
-      .selectFrom('uploads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', request.user!.id)
-      .where('createtime', '>=', chinaDayStart(Math.floor(Date.now() / 1000)))
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= app.settings.uploadDailyLimit) {
+    const userId = request.user!.id;
+    // claimed before the body is read, so parallel uploads cannot all pass; given back unless a file is kept
+    const day = await reserveUpload(app.db, userId, app.settings.uploadDailyLimit, Math.floor(Date.now() / 1000));
+    if (day === null) {
       request.raw.resume();
       throw refuse(UPLOAD_MSG.quota);
     }
-    const received = await receive(request, store, maxBytes);
+    let kept = false;
+    let received: Received | undefined;
     try {
+      received = await receive(request, store, maxBytes);
       const { kind, file } = received;
       if (!file || file.size === 0) throw refuse(UPLOAD_MSG.noFile);
       if (file.truncated) throw refuse(UPLOAD_MSG.tooLarge, 413);
@@ -75,12 +73,14 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, vide
       const stored = await store.keep(file.path, sniffed.ext);
       received.file = undefined;
       // who uploaded it: a record may name only its owner's files (a city task's voice note)
-      await app.db.insertInto('uploads').values({ path: stored, user_id: request.user?.id ?? null, ext: sniffed.ext, createtime: Math.floor(Date.now() / 1000) }).execute();
-      request.log.info({ stored, size: file.size, userId: request.user?.id }, 'upload stored');
+      await app.db.insertInto('uploads').values({ path: stored, user_id: userId, ext: sniffed.ext, createtime: Math.floor(Date.now() / 1000) }).execute();
+      kept = true;
+      request.log.info({ stored, size: file.size, userId }, 'upload stored');
       reply.status(200);
       return { code: 0, msg: UPLOAD_MSG.stored, data: stored };
     } finally {
-      if (received.file) await fs.promises.rm(received.file.path, { force: true });
+      if (received?.file) await fs.promises.rm(received.file.path, { force: true });
+      if (!kept) await releaseUpload(app.db, userId, day);
     }
   });
 
@@ -154,8 +154,14 @@ function isClientAbort(request: FastifyRequest, error: unknown): boolean {
   return request.raw.aborted || request.raw.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error instanceof Error && /aborted/i.test(error.message));
 }
 
-function isMultipartError(error: unknown): boolean {
+/**
+ * Whether reading a form failed on the form itself (limits, a broken or cut-off body) rather than
+ * on this side: the multipart reader's own codes and the parser's messages for a body that ends
+ * before its closing boundary or has none.
+ */
+export function isMultipartError(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' && /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$|^FST_MP_PREMATURE_CLOSE$|^FST_INVALID_MULTIPART/.test(code)
-    || (error instanceof Error && /Unexpected end of form|Malformed part header|terminated early|Multipart: Boundary not found/i.test(error.message));
+  // the multipart reader's codes (limits, prototype names, a premature close); Fastify's own are FST_ERR_*
+  return (typeof code === 'string' && /^FST_(?!ERR_)/.test(code))
+    || (error instanceof Error && /Unexpected end of (form|multipart data)|Malformed part header|terminated early|Boundary not found/i.test(error.message));
 }

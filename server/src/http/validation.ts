@@ -92,15 +92,20 @@ export const FINITE = 'finite';
 type KeywordValidator = ((rule: string, data: unknown) => boolean) & { errors?: Array<{ keyword: string; params: Record<string, unknown> }> };
 
 /**
- * A text with a NUL character cannot be stored in PostgreSQL (its texts refuse the byte) and is
- * never typed on a phone: `plainText` refuses it, on every text of a body, before a handler runs.
+ * A text with a NUL character cannot be stored in PostgreSQL (its texts refuse the byte), and one
+ * with half of a surrogate pair is no text at all (it has no UTF-8 form: `encodeURIComponent`
+ * throws on it, and a database stores something else than was sent); neither is ever typed on a
+ * phone. `plainText` refuses both, on every text of a body, before a handler runs.
  */
 export const PLAIN_TEXT = 'plainText';
+
+// with the u flag a pair is one code point, so this finds only the halves that stand alone
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** A validator plugin: the `finite` keyword (its value is the field's type, for the message) and `plainText`. */
 export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknown }>(ajv: A): A {
   const plain: KeywordValidator = (_rule, data) => {
-    if (typeof data !== 'string' || !data.includes('\u0000')) return true;
+    if (typeof data !== 'string' || (!data.includes('\u0000') && !LONE_SURROGATE.test(data))) return true;
     plain.errors = [{ keyword: PLAIN_TEXT, params: {} }];
     return false;
   };

@@ -3,7 +3,8 @@ import { createOperatorService } from '../../src/areas/console/operators';
 import { move, userAccount } from '../../src/areas/shared/money';
 import { transaction } from '../../src/db/transaction';
 import type { TestApp } from './build';
-import { callUrl, contractCalls, sampleBodies, toJsonText } from './fuzz';
+import { BODY_FEATURES, callUrl, contractCalls, featuresOf, sampleBodies, toJsonText, type BodyFeature } from './fuzz';
+import { outsideRoutes, sampleRequests, servedRoutes } from './fuzz-outside';
 import { newUser } from './users';
 
 export interface FuzzFinding {
@@ -27,6 +28,10 @@ export interface FuzzResult {
   undeclared: string[];
   /** Contract calls the backend does not serve. */
   unserved: string[];
+  /** Requests by what their body holds (a body may hold several), and how many of them answered 5xx. */
+  features: Record<BodyFeature, { requests: number; errors5xx: number }>;
+  /** Lines the backend logged at error level or above while the requests ran. */
+  errorLines: number;
 }
 
 const OPERATOR_PASSWORD = 'fuzzing-operator-password';
@@ -62,21 +67,12 @@ async function fuzzOperator(t: TestApp): Promise<string> {
   return (await service.login(name, OPERATOR_PASSWORD, 'fuzz')).token;
 }
 
-/** The POST routes the backend serves under the API prefixes, from Fastify's route tree. */
+/** The POST routes the backend serves under the API prefixes. */
 function servedApiPaths(t: TestApp): string[] {
-  const tree = t.app.printRoutes({ commonPrefix: false, method: 'POST' } as never);
-  // each level indents by four characters and a child's segment continues its parent's path
-  const stack: string[] = [];
-  const paths: string[] = [];
-  for (const line of tree.split('\n')) {
-    const match = /^((?:[│ ]   )*)[├└]── (\S+)(?: \((.*)\))?/.exec(line);
-    if (!match) continue;
-    const level = match[1]!.length / 4;
-    stack.length = level;
-    stack.push(match[2]!);
-    if (match[3]?.includes('POST')) paths.push(stack.join(''));
-  }
-  return paths.filter((p) => p.startsWith('/api/') || p.startsWith('/admin/api/'));
+  return servedRoutes(t)
+    .filter((r) => r.methods.includes('POST'))
+    .map((r) => r.path)
+    .filter((p) => p.startsWith('/api/') || p.startsWith('/admin/api/'));
 }
 
 /**
@@ -98,8 +94,12 @@ export async function fuzzEveryPath(
     accepted: 0,
     findings: [],
     undeclared: served.filter((p) => !declared.has(p) && p !== '/admin/api/upload'),
-    unserved: calls.map(callUrl).filter((url) => !t.app.hasRoute({ method: 'POST', url })),
+    // the sandbox's own calls exist only with the sandbox on
+    unserved: calls.filter((c) => t.settings.sandbox || !c.path.startsWith('/sandbox/')).map(callUrl).filter((url) => !t.app.hasRoute({ method: 'POST', url })),
+    features: Object.fromEntries(BODY_FEATURES.map((f) => [f, { requests: 0, errors5xx: 0 }])) as FuzzResult['features'],
+    errorLines: 0,
   };
+  const errorsBefore = errorLines(t);
   // the logins that end sessions come last, and every path gets its own user and operator
   const ordered = [...calls].sort((a, b) => Number(endsSessions(a)) - Number(endsSessions(b)));
   let done = 0;
@@ -110,6 +110,7 @@ export async function fuzzEveryPath(
     const jobs: Array<{ body: string; login: FuzzFinding['login']; token: string }> = [];
     for (const body of bodies) jobs.push({ body, login: 'none', token: '' }, { body, login, token });
     await pool(jobs, concurrency, async (job) => {
+      const features = featuresOf(job.body);
       const res = await t.app.inject({
         method: 'POST',
         url: callUrl(call),
@@ -119,10 +120,77 @@ export async function fuzzEveryPath(
       result.requests += 1;
       result.byStatus[res.statusCode] = (result.byStatus[res.statusCode] ?? 0) + 1;
       if (res.statusCode === 200 && res.body.startsWith('{"code":1')) result.accepted += 1;
+      for (const f of features) {
+        result.features[f].requests += 1;
+        if (res.statusCode >= 500) result.features[f].errors5xx += 1;
+      }
       if (res.statusCode >= 500) result.findings.push({ path: call.path, login: job.login, status: res.statusCode, body: job.body.slice(0, 300), error: lastError(t) });
     });
     done += 1;
     onPath?.(call.path, done, ordered.length);
+  }
+  result.errorLines = errorLines(t) - errorsBefore;
+  return result;
+}
+
+const errorLines = (t: TestApp) => t.logs.filter((l) => Number(l.level) >= 50).length;
+
+export interface OutsideRouteResult {
+  method: string;
+  path: string;
+  requests: number;
+  byStatus: Record<number, number>;
+  /** Requests by kind of body (multipart, json, form, ...) or, for a GET, "query and path". */
+  kinds: Record<string, number>;
+  errors5xx: number;
+  errorLines: number;
+}
+
+export interface OutsideResult {
+  routes: OutsideRouteResult[];
+  requests: number;
+  findings: FuzzFinding[];
+  /** Requests the HTTP layer could not even send (a path no client can write); they count as served. */
+  unsendable: number;
+}
+
+/**
+ * `count` generated requests to every method of every route the contract does not describe, each
+ * once logged out, once with a user's token and once with an operator's session.
+ */
+export async function fuzzOutsidePaths(t: TestApp, { count, seed, concurrency = 8 }: { count: number; seed: number; concurrency?: number }): Promise<OutsideResult> {
+  const result: OutsideResult = { routes: [], requests: 0, findings: [], unsendable: 0 };
+  for (const route of outsideRoutes(t)) {
+    for (const method of route.methods) {
+      const row: OutsideRouteResult = { method, path: route.path, requests: 0, byStatus: {}, kinds: {}, errors5xx: 0, errorLines: 0 };
+      const before = errorLines(t);
+      const logins: Array<{ login: FuzzFinding['login']; headers: Record<string, string> }> = [
+        { login: 'none', headers: {} },
+        { login: 'user', headers: { token: await fuzzUser(t) } },
+        { login: 'operator', headers: { token: await fuzzOperator(t) } },
+      ];
+      const jobs = sampleRequests(route, method, count, seed).flatMap((request) => logins.map((l) => ({ request, ...l })));
+      await pool(jobs, concurrency, async ({ request, login, headers }) => {
+        let res;
+        try {
+          res = await t.app.inject({ method: request.method as 'GET', url: request.url, headers: { ...request.headers, ...headers }, payload: request.payload });
+        } catch {
+          result.unsendable += 1;
+          return;
+        }
+        row.requests += 1;
+        row.kinds[request.kind] = (row.kinds[request.kind] ?? 0) + 1;
+        row.byStatus[res.statusCode] = (row.byStatus[res.statusCode] ?? 0) + 1;
+        if (res.statusCode >= 500) {
+          row.errors5xx += 1;
+          const shown = typeof request.payload === 'string' ? request.payload : request.payload ? `<${request.payload.length} bytes>` : '';
+          result.findings.push({ path: `${method} ${request.url.slice(0, 120)}`, login, status: res.statusCode, body: `${request.kind}: ${shown.slice(0, 200)}`, error: lastError(t) });
+        }
+      });
+      row.errorLines = errorLines(t) - before;
+      result.requests += row.requests;
+      result.routes.push(row);
+    }
   }
   return result;
 }

@@ -81,6 +81,40 @@ describe('password login', () => {
   });
 });
 
+describe('a login that asks for an SMS code', () => {
+  const ASKED = '为了您的账号安全，请输入短信验证码';
+
+  it('shows the code field only once asked, sends the code to the number and logs in with it', async () => {
+    expect(() => page.field('请输入验证码')).toThrow();
+    backend.answers['/login'] = refusal(ASKED, 2);
+    await fillForm({ select: true, mobile: PHONE, password: '123456' });
+    await page.tap('登 录');
+    expect(backend.toasts).toEqual([ASKED]);
+    expect(nav.relaunch).not.toHaveBeenCalled();
+
+    // without the code nothing is sent again
+    await page.tap('登 录');
+    expect(backend.toasts.at(-1)).toBe('请输入验证码');
+    expect(backend.sent.filter((s) => s.path === '/login')).toHaveLength(1);
+
+    await page.tap('获取验证码');
+    expect(backend.sent.at(-1)).toEqual({ path: '/send', fields: { mobile: PHONE, event: 'login' } });
+    backend.answers['/login'] = ok({ userinfo: USER }, '登录成功');
+    await page.fill({ 请输入验证码: ' 654321 ' });
+    await page.tap('登 录');
+    expect(backend.sent.at(-1)).toEqual({ path: '/login', fields: { account: PHONE, password: '123456', code: '654321' } });
+    expect(createWebStorage().get('token')).toBe('tk-7');
+    expect(nav.relaunch).toHaveBeenCalledWith('pages/index/index');
+  });
+
+  it('keeps the form as it was for any other refusal', async () => {
+    backend.answers['/login'] = refusal('密码错误次数过多，请15分钟后再试');
+    await fillForm({ select: true, mobile: PHONE, password: '123456' });
+    await page.tap('登 录');
+    expect(() => page.field('请输入验证码')).toThrow();
+  });
+});
+
 describe('WeChat login', () => {
   const LOGIN_DATA = { sandbox: true, identity: 'alice' };
 

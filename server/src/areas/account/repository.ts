@@ -98,6 +98,23 @@ export function createAccountRepository(db: Db) {
       return Number((await query.executeTakeFirstOrThrow()).n);
     },
 
+    /** Answers of `/send` that told a client a number has an account, since `since`. */
+    async numberAnswersSince(client: string, since: number, trx: Db = db): Promise<number> {
+      const row = await trx
+        .selectFrom('sms_number_answers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('client', '=', client.slice(0, 64))
+        .where('createtime', '>=', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** One such answer, counted; the client's answers of past hours go. */
+    async addNumberAnswer(trx: Db, client: string, at: number): Promise<void> {
+      await trx.deleteFrom('sms_number_answers').where('client', '=', client.slice(0, 64)).where('createtime', '<', at - 3600).execute();
+      await trx.insertInto('sms_number_answers').values({ client: client.slice(0, 64), createtime: at }).execute();
+    },
+
     async lastSendTime(mobile: string, trx: Db = db): Promise<number | null> {
       const row = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('createtime').as('last')).where('mobile', '=', mobile).executeTakeFirst();
       return row?.last == null ? null : Number(row.last);
@@ -198,10 +215,10 @@ export function createAccountRepository(db: Db) {
 
     /**
      * The attempts of an account that count before attempt `id`, within the window and since its last
-     * successful login: the failures (and checks older than `staleBefore`, whose process never told
-     * how they ended), and the checks still going on.
+     * successful login, over all clients and from `client` alone: the failures (and checks older than
+     * `staleBefore`, whose process never told how they ended), and the checks still going on.
      */
-    async attemptsBefore(account: string, since: number, id: number, staleBefore: number): Promise<{ failures: number; pending: number }> {
+    async attemptsBefore(account: string, client: string, since: number, id: number, staleBefore: number): Promise<Record<'all' | 'client', { failures: number; pending: number }>> {
       const lastOk = await db
         .selectFrom('login_attempts')
         .select((eb) => eb.fn.max('id').as('id'))
@@ -210,15 +227,19 @@ export function createAccountRepository(db: Db) {
         .executeTakeFirst();
       const rows = await db
         .selectFrom('login_attempts')
-        .select(['ok', 'createtime'])
+        .select(['ok', 'createtime', 'client'])
         .where('account', '=', account)
         .where('ok', '!=', LOGIN_OK)
         .where('createtime', '>', since)
         .where('id', '<', id)
         .where('id', '>', lastOk?.id == null ? 0 : Number(lastOk.id))
         .execute();
-      const pending = rows.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
-      return { failures: rows.length - pending, pending };
+      const count = (of: typeof rows) => {
+        const pending = of.filter((row) => row.ok === LOGIN_PENDING && Number(row.createtime) >= staleBefore).length;
+        return { failures: of.length - pending, pending };
+      };
+      const own = client.slice(0, 64);
+      return { all: count(rows), client: count(rows.filter((row) => row.client === own)) };
     },
 
     /** Wrong passwords from one client within the window, over every account. */

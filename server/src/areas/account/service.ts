@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isMobileNumber, type SmsEvent, type UserInfo } from '@mendora/contract';
+import { isMobileNumber, LOGIN_CODE_REQUIRED, type SmsEvent, type UserInfo } from '@mendora/contract';
 import type { Database, UserRow } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
@@ -14,6 +14,9 @@ import { checkPasswordRule, hashPassword, verifyPassword } from './password';
 import { createAccountRepository, isUniqueViolation } from './repository';
 import { USER_DELETED } from './tables';
 import './tables';
+
+/** Wrong passwords of an account over all clients, in logins' limits per client, before a login asks for an SMS code. */
+const ACCOUNT_LIMIT_FACTOR = 2;
 
 /** Attempts one SMS code allows; after the last wrong one it is dead. */
 export const SMS_CODE_MAX_TRIES = 5;
@@ -33,6 +36,8 @@ export const MSG = {
   badLogin: '手机号或密码错误',
   passwordEmpty: '请输入密码',
   loginBusy: '登录请求过于频繁，请稍后再试',
+  loginCode: '为了您的账号安全，请输入短信验证码',
+  mobileUnknown: '该手机号未注册',
   accountDeleted: '该账号已注销',
   clientSends: '获取验证码太频繁，请稍后再试',
   smsBusy: '短信发送繁忙，请稍后再试',
@@ -186,19 +191,39 @@ export function createAccountService(options: AccountServiceOptions) {
     async sendCode(input: { mobile?: string; event: SmsEvent; callerId: number | null; client?: string }, log: Log): Promise<void> {
       const mobile = (input.mobile ?? '').trim();
       if (!isMobileNumber(mobile)) fail(MSG.mobileRule);
-      const owner = await repo.userByMobile(mobile);
-      if (input.event === 'register' && owner) fail(MSG.mobileRegistered);
-      if (input.event === 'bind' && owner && owner.id !== input.callerId) fail(MSG.mobileTaken);
-
       const code = newSmsCode();
       const at = now();
-      // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
+      const hourAgo = at - 3600;
       const client = settings.clientLimits ? input.client : undefined;
+      const clientUsedUp = async (trx: Kysely<Database>) =>
+        client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) + (await repo.numberAnswersSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit;
+
+      // Whether a number has an account is told (the forms say so), but each such answer is one
+      // of the client's sends: past its limit it learns nothing more about any number.
+      const owner = await repo.userByMobile(mobile);
+      const told =
+        input.event === 'register' && owner ? MSG.mobileRegistered
+        : input.event === 'bind' && owner && owner.id !== input.callerId ? MSG.mobileTaken
+        : input.event === 'login' && !owner ? MSG.mobileUnknown
+        : null;
+      if (told) {
+        if (client !== undefined) {
+          const usedUp = await transaction(db, async (trx) => {
+            await repo.lockAllSends(trx);
+            if (await clientUsedUp(trx)) return true;
+            await repo.addNumberAnswer(trx, client, at);
+            return false;
+          });
+          if (usedUp) fail(MSG.clientSends);
+        }
+        fail(told);
+      }
+
+      // The row holds the send slot while the provider is asked, so a second tap meanwhile is "too frequent".
       const id = await transaction(db, async (trx) => {
         if (settings.clientLimits) {
           await repo.lockAllSends(trx);
-          const hourAgo = at - 3600;
-          if (client !== undefined && (await repo.sendsOfClientSince(client, hourAgo, trx)) >= settings.smsClientHourlyLimit) fail(MSG.clientSends);
+          if (await clientUsedUp(trx)) fail(MSG.clientSends);
           if ((await repo.sendsOfClientSince(null, hourAgo, trx)) >= settings.smsGlobalHourlyLimit) fail(MSG.smsBusy);
         }
         await repo.lockMobile(trx, mobile);
@@ -265,12 +290,16 @@ export function createAccountService(options: AccountServiceOptions) {
     },
 
     /**
-     * A password login. Only wrong passwords count against the account (and against the client,
-     * `client` being its address): while earlier checks of the account are still going on, a check
-     * waits for them rather than counting them, so parallel right logins all get in and parallel
-     * guesses cannot outrun the limit.
+     * A password login. Only wrong passwords count: against the account from this client (`client`,
+     * its address), against the account over all clients, and against the client over all accounts.
+     * Past the first limit this client is refused for the account; past either of the others the
+     * login asks for an SMS code (`code`, sent with `/send` event "login") besides the password, so
+     * guessing stays slow while the owner, who gets the code, always gets in and nobody can lock
+     * someone else out from another address. While earlier checks of the account are still going on,
+     * a check waits for them rather than counting them, so parallel right logins all get in and
+     * parallel guesses cannot outrun the limits.
      */
-    async login(input: { account?: string; password?: string; client?: string }, log: Log): Promise<UserInfo> {
+    async login(input: { account?: string; password?: string; code?: string; client?: string }, log: Log): Promise<UserInfo> {
       const account = checkMobile(input.account);
       const password = input.password ?? '';
       if (password === '') fail(MSG.passwordEmpty);
@@ -279,15 +308,22 @@ export function createAccountService(options: AccountServiceOptions) {
       const windowStart = at - settings.loginWindowSeconds;
       const locked = loginLocked(Math.ceil(settings.loginWindowSeconds / 60));
       const client = settings.clientLimits ? input.client : undefined;
+      const accountLimit = settings.loginMaxFailures * ACCOUNT_LIMIT_FACTOR;
       await repo.pruneLoginAttempts(account, windowStart);
-      if (client !== undefined && (await repo.clientFailures(client, windowStart)) >= settings.loginClientMaxFailures) fail(locked);
+      const clientNeedsCode = client !== undefined && (await repo.clientFailures(client, windowStart)) >= settings.loginClientMaxFailures;
 
       const attempt = await repo.addLoginAttempt(account, client ?? '', at);
+      let codeId: number | null = null;
       try {
         for (let waited = 0; ; waited += 1) {
-          const before = await repo.attemptsBefore(account, windowStart, attempt, at - STALE_CHECK_SECONDS);
-          if (before.failures >= settings.loginMaxFailures) fail(locked);
-          if (before.failures + before.pending < settings.loginMaxFailures) break;
+          const before = await repo.attemptsBefore(account, client ?? '', windowStart, attempt, at - STALE_CHECK_SECONDS);
+          if (before.client.failures >= settings.loginMaxFailures) fail(locked);
+          if (codeId === null && (clientNeedsCode || before.all.failures >= accountLimit)) {
+            if ((input.code ?? '').trim() === '') fail(MSG.loginCode, LOGIN_CODE_REQUIRED);
+            codeId = await checkCode(account, 'login', input.code);
+          }
+          const allClear = codeId !== null || before.all.failures + before.all.pending < accountLimit;
+          if (allClear && before.client.failures + before.client.pending < settings.loginMaxFailures) break;
           if (waited >= LOGIN_WAIT_ROUNDS) fail(MSG.loginBusy);
           await sleep(LOGIN_WAIT_MS);
         }
@@ -305,10 +341,18 @@ export function createAccountService(options: AccountServiceOptions) {
         log.info({ account: maskMobile(account) }, 'password login refused');
         fail(MSG.badLogin);
       }
+      if (codeId !== null) {
+        const id = codeId;
+        const used = await transaction(db, (trx) => repo.consumeCode(trx, id, SMS_CODE_MAX_TRIES, now()));
+        if (!used) {
+          await repo.deleteLoginAttempt(attempt);
+          fail(MSG.codeUsed);
+        }
+      }
       await repo.markLoginOk(attempt);
       if (user.disabled) fail(ACCOUNT_DISABLED_MSG);
       const token = await tokens.issueToken(user.id);
-      log.info({ userId: user.id }, 'password login');
+      log.info({ userId: user.id, withCode: codeId !== null }, 'password login');
       return toUserInfo(user, token);
     },
 

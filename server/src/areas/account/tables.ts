@@ -10,6 +10,7 @@ declare module '../../db/schema' {
     sms_codes: SmsCodesTable;
     login_attempts: LoginAttemptsTable;
     account_deletion_requests: AccountDeletionRequestsTable;
+    sms_number_answers: SmsNumberAnswersTable;
   }
 
   interface UsersTable {
@@ -76,6 +77,12 @@ export interface LoginAttemptsTable {
   createtime: number;
   /** LOGIN_FAILED, LOGIN_OK, or LOGIN_PENDING while the password is being checked. */
   ok: Generated<number>;
+}
+
+/** An answer of `/send` that told a client a number has an account (migration 0026-abuse-limits). */
+export interface SmsNumberAnswersTable {
+  client: string;
+  createtime: number;
 }
 
 /** `login_attempts.ok` */

@@ -32,7 +32,7 @@ import {
 import { transaction } from '../../db/transaction';
 import { fail, ok, Refusal } from '../../http/envelope';
 import { fenToYuan, yuanToFen } from '../../http/money';
-import { forgetLiveSettings, liveSettings, tunable, tunables } from '../shared/tunables';
+import { forgetLiveSettings, liveSettings, tunable, tunableNamed, tunables } from '../shared/tunables';
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
@@ -340,7 +340,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   apiRoute(app, consoleTunableSave, async (request) => {
     const operator = requireRole(request.operator, 'admin');
     const { name } = request.body;
-    const known = tunables[name];
+    const known = tunableNamed(name);
     if (!known) fail('没有这个配置项');
     const raw = request.body.value;
     const value = known.kind === 'money' ? yuanToFen(raw) : typeof raw === 'number' || /^\d+$/.test(String(raw).trim()) ? Number(raw) : null;

@@ -14,6 +14,7 @@ export function registerAddress(invitecode: string): string {
 }
 
 const Params = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) });
+const INVITE_CODE_TEXT = /^[A-Z0-9]+$/;
 
 export function invitationPage(invitecode: string, downloads: readonly string[]): string {
   const code = escapeHtml(invitecode);
@@ -67,7 +68,9 @@ export async function invitePages(app: FastifyInstance) {
   const downloads = [...new Set([android, other].filter(Boolean))];
 
   app.get<{ Params: Static<typeof Params> }>('/invite/:code', { schema: { params: Params } }, async (request, reply) => {
-    const inviter = await repo.userByInviteCode(request.params.code.trim().toUpperCase());
+    const code = request.params.code.trim().toUpperCase();
+    // codes are letters and digits: anything else names nobody, and a NUL would not even reach PostgreSQL
+    const inviter = INVITE_CODE_TEXT.test(code) ? await repo.userByInviteCode(code) : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (!inviter) return reply.status(404).send('<!doctype html><meta charset="utf-8"><title>邀请码不存在</title><p style="padding:24px;font-family:sans-serif">邀请码不存在</p>');
     return reply.send(invitationPage(inviter.invitecode, downloads));

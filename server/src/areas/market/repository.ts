@@ -502,6 +502,25 @@ export function createMarketRepository(db: Db) {
   const repository = {
     ...listingWrites<NewIdleItem>(db, 'idle_items'),
 
+    /**
+     * Moves the owner's published item to the top for a paid refresh, unless one was paid for less
+     * than `repeatSeconds` ago (a repeated tap): one conditional update, so of racing refreshes only
+     * the first moves it. What stopped it otherwise: 'notListed' or 'repeat'.
+     */
+    async moveToTop(trx: Db, id: number, userId: number, at: number, repeatSeconds: number): Promise<'moved' | 'notListed' | 'repeat'> {
+      const moved = await trx
+        .updateTable('idle_items')
+        .set({ sort_time: at, refresh_paid_at: at, updatetime: at })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('state', '=', IDLE_STATE.published)
+        .where('refresh_paid_at', '<=', at - repeatSeconds)
+        .executeTakeFirst();
+      if (moved.numUpdatedRows > 0n) return 'moved';
+      const row = await trx.selectFrom('idle_items').select('state').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return row?.state === IDLE_STATE.published ? 'repeat' : 'notListed';
+    },
+
     categories(trx: Db = db): Promise<IdleCategoryRow[]> {
       return trx.selectFrom('idle_categories').selectAll().orderBy('sort').orderBy('id').execute();
     },

@@ -314,6 +314,8 @@ export async function reviewItem(db: Kysely<Database>, id: number, approve: bool
 export const ITEM_NOT_FOUND = '商品不存在';
 const ITEM_TEXTS = { notFound: ITEM_NOT_FOUND, notTakenDown: '只有已下架的商品可以上架', notListed: '只有发布中的商品可以下架' };
 const REFRESH_REASON = '刷新闲置商品';
+/** Seconds within which a second paid refresh of the same item counts as the same tap. */
+export const REFRESH_REPEAT_SECONDS = 5;
 
 export interface MarketServiceOptions {
   /** The database, or the transaction of a caller that runs the market's work inside its own. */
@@ -375,8 +377,9 @@ export function createMarketService(options: MarketServiceOptions) {
       if (body.type === 'refresh') {
         await transaction(db, async (trx) => {
           // The item first: a refused refresh must not have taken points.
-          const moved = await repo.changeState(id, IDLE_STATE.published, { state: IDLE_STATE.published, sort_time: at, updatetime: at }, userId, trx);
-          if (!moved) fail('只有发布中的商品可以刷新');
+          const moved = await repo.moveToTop(trx, id, userId, at, REFRESH_REPEAT_SECONDS);
+          if (moved === 'notListed') fail('只有发布中的商品可以刷新');
+          if (moved === 'repeat') fail('刷新已生效，请勿重复操作');
           if (settings.refreshPoints > 0 && (await spendPoints(trx, userId, settings.refreshPoints, REFRESH_REASON, `idle:${id}`, at)) === null) {
             fail('积分不足');
           }

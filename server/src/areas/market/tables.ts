@@ -41,6 +41,8 @@ export interface IdleItemsTable {
   note: Generated<string>;
   /** The lists' order: the publishing time, moved to now by a refresh. */
   sort_time: number;
+  /** When a refresh was last paid for (migration 0026-abuse-limits): a second one within seconds is the same tap. */
+  refresh_paid_at: Generated<number>;
   createtime: number;
   updatetime: number;
 }

@@ -69,6 +69,9 @@ function tasksWithPeople(trx: Db) {
 }
 type TaskRecord = RewardTaskRow & { user_avatar: string; user_nickname: string; catename: string };
 
+/** Seconds within which a second pin or refresh of the same task counts as the same tap (as a board pin's). */
+const REPEAT_SECONDS = 5;
+
 const isTop = (row: { toptime: number }, now: number) => (Number(row.toptime) > now ? 1 : 0);
 
 export function toTask(row: TaskRecord, now: number): RewardTask {
@@ -313,14 +316,26 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
           const hours = wholeNumber(input.num);
           if (hours === null || hours < 1 || hours > REWARD_MAX_TOP_HOURS) fail(`请输入1到${REWARD_MAX_TOP_HOURS}之间的置顶小时数`);
           running('只有进行中的任务可以置顶');
-          const until = Math.max(Number(task.toptime), now) + hours * 3600;
-          await trx.updateTable('reward_tasks').set({ toptime: until, updatetime: now }).where('id', '=', task.id).execute();
+          // one conditional update: of racing pins the later ones find the first one's payment
+          const pinned = await trx
+            .updateTable('reward_tasks')
+            .set((eb) => ({ toptime: eb(eb.case().when('toptime', '>', now).then(eb.ref('toptime')).else(eb.val(now)).end(), '+', hours * 3600), top_paid_at: now, updatetime: now }))
+            .where('id', '=', task.id)
+            .where('top_paid_at', '<=', now - REPEAT_SECONDS)
+            .executeTakeFirst();
+          if (pinned.numUpdatedRows === 0n) fail('置顶已生效，请勿重复操作');
           await chargeService(trx, task, hours * topPriceFen, REASON.top, now);
           return { msg: `置顶成功，${hours}小时`, data: null };
         }
         case 'refresh': {
           running('只有进行中的任务可以刷新');
-          await trx.updateTable('reward_tasks').set({ refreshtime: now, updatetime: now }).where('id', '=', task.id).execute();
+          const refreshed = await trx
+            .updateTable('reward_tasks')
+            .set({ refreshtime: now, refresh_paid_at: now, updatetime: now })
+            .where('id', '=', task.id)
+            .where('refresh_paid_at', '<=', now - REPEAT_SECONDS)
+            .executeTakeFirst();
+          if (refreshed.numUpdatedRows === 0n) fail('刷新已生效，请勿重复操作');
           await chargeService(trx, task, refreshPriceFen, REASON.refresh, now);
           return { msg: '刷新成功', data: null };
         }

@@ -61,6 +61,9 @@ export interface RewardTasksTable {
   isstop: Generated<number>;
   /** Pinned until then. */
   toptime: Generated<number>;
+  /** When a pin and a refresh were last paid for (migration 0026-abuse-limits): a second one within seconds is the same tap. */
+  top_paid_at: Generated<number>;
+  refresh_paid_at: Generated<number>;
   refreshtime: number;
   createtime: number;
   updatetime: number;

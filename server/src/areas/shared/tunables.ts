@@ -65,6 +65,11 @@ export const tunables: Record<string, Tunable> = {
   },
 };
 
+/** The tunable of that name; a name the object merely inherits (`constructor`, `__proto__`) is none. */
+export function tunableNamed(name: string): Tunable | undefined {
+  return Object.hasOwn(tunables, name) ? tunables[name] : undefined;
+}
+
 export interface TunablesTable {
   name: string;
   value: number;
@@ -79,7 +84,7 @@ declare module '../../db/schema' {
 
 /** The value in force: the operator's, else the setting's. */
 export async function tunable(db: Kysely<Database>, settings: Settings, name: string): Promise<number> {
-  const known = tunables[name];
+  const known = tunableNamed(name);
   if (!known) throw new Error(`unknown tunable ${name}`);
   const row = await db.selectFrom('tunables').select('value').where('name', '=', name).executeTakeFirst();
   return row ? Number(row.value) : known.fallback(settings);
@@ -104,10 +109,13 @@ export async function liveSettings(db: Kysely<Database>, settings: Settings): Pr
     cache.set(key, entry);
   }
   const rows = entry.rows;
-  const applicable = rows.filter((r) => tunables[r.name]?.apply);
+  const applicable = rows.flatMap((r) => {
+    const apply = tunableNamed(r.name)?.apply;
+    return apply ? [{ apply, value: r.value }] : [];
+  });
   if (applicable.length === 0) return settings;
   const copy = structuredClone(settings) as Mutable<Settings>;
-  for (const row of applicable) tunables[row.name].apply!(copy, Number(row.value));
+  for (const { apply, value } of applicable) apply(copy, value);
   return copy as Settings;
 }
 

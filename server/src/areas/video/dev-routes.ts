@@ -7,6 +7,7 @@ import { Refusal } from '../../http/envelope';
 import { unixNow } from '../../http/tokens';
 import type { FileStore } from '../../files/storage';
 import { SNIFF_BYTES, sniff } from '../../files/sniff';
+import { isMultipartError } from '../../files/upload';
 import { createVideoRepository } from './repository';
 
 /**
@@ -139,9 +140,4 @@ async function receive(request: FastifyRequest, store: FileStore): Promise<Recei
     throw error;
   }
   return received;
-}
-
-function isMultipartError(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return (typeof code === 'string' && /^FST_/.test(code)) || (error instanceof Error && /Unexpected end of form|Malformed part header|Boundary not found/i.test(error.message));
 }

@@ -23,6 +23,7 @@ import { providersEdge } from './0022-providers-edge';
 import { reconcile } from './0023-reconcile';
 import { operatorLogins } from './0024-operator-logins';
 import { webPay } from './0025-web-pay';
+import { abuseLimits } from './0026-abuse-limits';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '0023-reconcile': reconcile,
   '0024-operator-logins': operatorLogins,
   '0025-web-pay': webPay,
+  '0026-abuse-limits': abuseLimits,
 };

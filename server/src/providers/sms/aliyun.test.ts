@@ -207,7 +207,7 @@ describe('AliyunSmsProvider against a fake gateway', () => {
     ['a second digit of 2', { mobile: '12800000000', code: '123456', event: 'register' }, 'INVALID_MOBILE'],
     ['a list of numbers', { mobile: '13800000000,13900000000', code: '123456', event: 'register' }, 'INVALID_MOBILE'],
     ['a code that is not digits', { mobile: '13800000000', code: '12a456', event: 'register' }, 'INVALID_CODE'],
-    ['an unknown event', { mobile: '13800000000', code: '123456', event: 'login' }, 'INVALID_EVENT'],
+    ['an unknown event', { mobile: '13800000000', code: '123456', event: 'reset' }, 'INVALID_EVENT'],
   ])('refuses %s before calling the gateway', async (_, msg, providerCode) => {
     await expect(provider().send(msg as never)).rejects.toMatchObject({ providerCode });
     expect(requests).toHaveLength(0);

@@ -1,4 +1,4 @@
-export type SmsEvent = 'register' | 'bind';
+export type SmsEvent = 'register' | 'bind' | 'login';
 
 export interface SmsMessage {
   mobile: string;
@@ -36,7 +36,7 @@ export class SmsSendError extends Error {
 // the SMS gateway would happily fan out to) never reaches a provider.
 const MOBILE_RULE = /^1[3-9]\d{9}$/;
 const CODE_RULE = /^\d{4,8}$/;
-const EVENTS: readonly string[] = ['register', 'bind'];
+const EVENTS: readonly string[] = ['register', 'bind', 'login'];
 
 export function isMobile(mobile: unknown): mobile is string {
   return typeof mobile === 'string' && MOBILE_RULE.test(mobile);
