@@ -16,6 +16,7 @@ import type * as third from './third';
 import type * as services from './services';
 import type * as wallet from './wallet';
 import type * as reward from './reward';
+import type * as wechatWeb from './wechat-web';
 
 /**
  * Every backend call by its path. `BackendClient.post` and the list composable are typed by it, so
@@ -38,6 +39,7 @@ export type Calls = CallsOf<typeof appVersion> &
   CallsOf<typeof city> &
   CallsOf<typeof messages> &
   CallsOf<typeof reward> &
-  CallsOf<typeof services>;
+  CallsOf<typeof services> &
+  CallsOf<typeof wechatWeb>;
 
 export type CallPath = keyof Calls & string;

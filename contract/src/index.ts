@@ -20,3 +20,4 @@ export * from './services';
 export * from './wallet';
 export * from './reward';
 export * from './money-rules';
+export * from './wechat-web';

@@ -5,6 +5,8 @@ import type { Database } from './db/schema';
 import { StartProblems, type Settings } from './settings';
 import { areasPlugin } from './areas/index';
 import { devPages } from './areas/dev/routes';
+import { wechatMpSandboxPages } from './areas/dev/wechat-mp';
+import { wechatWebLoginPages } from './areas/account/web-login';
 import { videoDevRoutes } from './areas/video/dev-routes';
 import { invitePages } from './areas/invite/share-page';
 import { partnerSandboxPages } from './areas/third/sandbox';
@@ -97,6 +99,8 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
   await app.register(areasPlugin, { prefix: '/api' });
   await app.register(async (scope) => consoleRoutes(scope, operatorService));
   await app.register(devPages);
+  await app.register(wechatMpSandboxPages);
+  await app.register(wechatWebLoginPages);
   await app.register(videoDevRoutes);
   await app.register(invitePages);
   await app.register(partnerSandboxPages);

@@ -53,6 +53,13 @@ export interface AccountSettings {
     /** Empty: the public WeChat API. */
     readonly apiBase: string;
   };
+  /** The official account: web authorisation in WeChat's browser and the JS-SDK; its openid is what JSAPI payments use. */
+  readonly wechatMp: {
+    readonly appId: string;
+    readonly appSecret: string;
+    /** The authorisation page the browser is sent to (WeChat's own unless a stand-in is named). */
+    readonly authorizeUrl: string;
+  };
 }
 
 /** The second-hand market. */
@@ -559,6 +566,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         appId: text(env, 'MENDORA_WECHAT_APP_ID') ?? '',
         appSecret: text(env, 'MENDORA_WECHAT_APP_SECRET') ?? '',
         apiBase: text(env, 'MENDORA_WECHAT_API_BASE') ? address(env, 'MENDORA_WECHAT_API_BASE', '') : '',
+      },
+      wechatMp: {
+        appId: text(env, 'MENDORA_WECHAT_MP_APP_ID') ?? '',
+        appSecret: text(env, 'MENDORA_WECHAT_MP_APP_SECRET') ?? '',
+        authorizeUrl: address(env, 'MENDORA_WECHAT_MP_AUTHORIZE_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
       },
     },
     services: {

@@ -17,9 +17,10 @@ import { profileRoutes } from './account/profile-routes';
 import { servicesRoutes } from './services/routes';
 import { videoRoutes } from './video/routes';
 import { walletRoutes } from './wallet/routes';
+import { wechatWebRoutes } from './wechat-web/routes';
 
 /** Every area's routes plugin, each mounted under /api. Add a new area here. */
-export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, profileRoutes, boardRoutes, inviteRoutes, thirdRoutes, walletRoutes, bannersRoutes, cityRoutes, messagesRoutes, rewardRoutes, servicesRoutes];
+export const areas: ReadonlyArray<(app: FastifyInstance) => Promise<void>> = [appVersionRoutes, lookupsRoutes, accountRoutes, devApiRoutes, marketRoutes, purchaseRoutes, videoRoutes, searchRoutes, profileRoutes, boardRoutes, inviteRoutes, thirdRoutes, walletRoutes, bannersRoutes, cityRoutes, messagesRoutes, rewardRoutes, servicesRoutes, wechatWebRoutes];
 
 export async function areasPlugin(app: FastifyInstance): Promise<void> {
   for (const area of areas) await app.register(area);

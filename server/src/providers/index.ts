@@ -1,13 +1,15 @@
 import { StartProblems, type Settings } from '../settings';
 import { SandboxMapsProvider } from './maps/sandbox';
 import { AliyunSmsProvider, SandboxSmsProvider, type SmsProvider } from './sms/index';
-import { SandboxWechatLoginProvider, UnofferedWechatLogin, WechatOAuthProvider, type WechatLoginProvider } from './wechat-login/index';
+import { SandboxWechatLoginProvider, SandboxWechatMp, UnofferedWechatLogin, WechatMpClient, WechatOAuthProvider, type WechatLoginProvider, type WechatMpProvider } from './wechat-login/index';
 
 /** The sandbox's own providers, which the developer pages read (the SMS inbox, the test identities, the map stand-ins). */
 export interface SandboxProviders {
   sms: SandboxSmsProvider;
   wechat: SandboxWechatLoginProvider;
   maps: SandboxMapsProvider;
+  /** The official account's stand-in: its authorisation page hands out codes for the test identities. */
+  wechatMp: SandboxWechatMp;
 }
 
 /**
@@ -17,6 +19,8 @@ export interface SandboxProviders {
 export interface Providers {
   sms: SmsProvider;
   wechat: WechatLoginProvider;
+  /** The official account (web login in WeChat's browser, the JS-SDK); null when none is set up. */
+  wechatMp: WechatMpProvider | null;
   /** What SMS code hashes are mixed with: the setting, or the sandbox's stand-in. */
   smsPepper: string;
   /** The same providers as their sandbox selves, for the developer pages; null outside the sandbox. */
@@ -29,8 +33,13 @@ const SANDBOX_PEPPER = 'mendora-sandbox-sms-pepper';
 export function createProviders(settings: Settings): Providers {
   const { account } = settings;
   if (settings.sandbox) {
-    const sandbox = { sms: new SandboxSmsProvider(), wechat: new SandboxWechatLoginProvider(), maps: new SandboxMapsProvider(settings.market.mapSandboxKey) };
-    return { sms: sandbox.sms, wechat: sandbox.wechat, smsPepper: account.smsCodePepper || SANDBOX_PEPPER, sandbox };
+    const sandbox = {
+      sms: new SandboxSmsProvider(),
+      wechat: new SandboxWechatLoginProvider(),
+      maps: new SandboxMapsProvider(settings.market.mapSandboxKey),
+      wechatMp: new SandboxWechatMp(),
+    };
+    return { sms: sandbox.sms, wechat: sandbox.wechat, wechatMp: sandbox.wechatMp.provider, smsPepper: account.smsCodePepper || SANDBOX_PEPPER, sandbox };
   }
   const problems = new StartProblems();
   if (!account.smsCodePepper) problems.add('MENDORA_SMS_CODE_PEPPER must be set to a long random text when the sandbox is off');
@@ -59,7 +68,20 @@ export function createProviders(settings: Settings): Providers {
     wechat: wechat.appId
       ? new WechatOAuthProvider({ appId: wechat.appId, appSecret: wechat.appSecret, ...(wechat.apiBase ? { apiBase: wechat.apiBase } : {}) })
       : new UnofferedWechatLogin(),
+    wechatMp: officialAccount(settings),
     smsPepper: account.smsCodePepper,
     sandbox: null,
   };
+}
+
+/** The official account's client, when its app id and secret are set. */
+export function officialAccount(settings: Settings): WechatMpProvider | null {
+  const { wechatMp, wechat } = settings.account;
+  if (!wechatMp.appId || !wechatMp.appSecret) return null;
+  return new WechatMpClient({
+    appId: wechatMp.appId,
+    appSecret: wechatMp.appSecret,
+    authorizeUrl: wechatMp.authorizeUrl,
+    ...(wechat.apiBase ? { apiBase: wechat.apiBase } : {}),
+  });
 }

@@ -34,6 +34,30 @@ export function createAccountRepository(db: Db) {
         .executeTakeFirst();
     },
 
+    /** The account an identity of any WeChat app with this unionid belongs to (the oldest, should there be two). */
+    userByUnionid(unionid: string, trx: Db = db): Promise<UserRow | undefined> {
+      return trx
+        .selectFrom('user_identities')
+        .innerJoin('users', 'users.id', 'user_identities.user_id')
+        .selectAll('users')
+        .where('user_identities.unionid', '=', unionid)
+        .orderBy('user_identities.id')
+        .executeTakeFirst();
+    },
+
+    /** Adds an identity to an existing account; one that a concurrent login added already is left as it is. */
+    async insertIdentityOnce(identity: { provider: string; openid: string; unionid: string | null; user_id: number; createtime: number }): Promise<void> {
+      await db
+        .insertInto('user_identities')
+        .values(identity)
+        .onConflict((oc) => oc.columns(['provider', 'openid']).doNothing())
+        .execute();
+    },
+
+    async setMpOpenid(userId: number, openid: string): Promise<void> {
+      await db.updateTable('users').set({ mp_openid: openid.slice(0, 64) }).where('id', '=', userId).execute();
+    },
+
     /** A new user with its starting points and their ledger row; run it in a transaction. */
     async insertUser(trx: Db, user: NewUser & { points: number }, pointsReason: string): Promise<UserRow> {
       const { points, ...fields } = user;

@@ -8,7 +8,8 @@ import { fenToYuan } from '../../http/money';
 import { unixNow, type AuthUser, type TokenService } from '../../http/tokens';
 import type { AccountSettings } from '../../settings';
 import { maskMobile, SmsSendError, type SmsProvider } from '../../providers/sms/index';
-import { WechatLoginError, type WechatIdentity, type WechatLoginProvider } from '../../providers/wechat-login/index';
+import { WechatLoginError, type WechatIdentity, type WechatLoginProvider, type WechatMpProvider } from '../../providers/wechat-login/index';
+import { isWebLoginData, sameState, WEB_LOGIN_STALE } from './web-login';
 import { chinaDayStart, hashSmsCode, newInviteCode, newSmsCode, smsCodeMatches } from './codes';
 import { checkPasswordRule, hashPassword, verifyPassword } from './password';
 import { createAccountRepository, isUniqueViolation } from './repository';
@@ -60,6 +61,8 @@ const LOGIN_WAIT_ROUNDS = 200;
 const LOGIN_WAIT_MS = 25;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const WECHAT = 'wechat';
+/** The official account's web authorisation: an openid of its own, the same unionid. */
+const WECHAT_MP = 'wechat_mp';
 const INVITE_CODE_ATTEMPTS = 5;
 
 export interface AccountServiceOptions {
@@ -70,6 +73,8 @@ export interface AccountServiceOptions {
   pepper: string;
   sms: SmsProvider;
   wechat: WechatLoginProvider;
+  /** The official account, for logins from WeChat's browser; null when none is set up. */
+  wechatMp?: WechatMpProvider | null;
   /** Unix seconds. */
   now?: () => number;
 }
@@ -105,6 +110,7 @@ const decoy = () => (decoyHash ??= hashPassword('decoy-password-never-matches'))
 
 export function createAccountService(options: AccountServiceOptions) {
   const { db, tokens, settings, pepper, sms, wechat } = options;
+  const wechatMp = options.wechatMp ?? null;
   const now = options.now ?? unixNow;
   const repo = createAccountRepository(db);
 
@@ -356,36 +362,62 @@ export function createAccountService(options: AccountServiceOptions) {
       return toUserInfo(user, token);
     },
 
-    async wechatLogin(loginData: unknown, log: Log): Promise<{ user: UserInfo; binding: 0 | 1 }> {
+    /**
+     * WeChat login, from the mobile app (`{ code }`) or from WeChat's browser (`{ web: 'mp', code,
+     * state }`, where `state` must be the one this browser was sent off with: `sessionState`, kept
+     * in its cookie). One account per WeChat person: an identity seen for the first time joins the
+     * account that already has its unionid through the other login.
+     */
+    async wechatLogin(loginData: unknown, log: Log, sessionState = ''): Promise<{ user: UserInfo; binding: 0 | 1 }> {
+      const web = isWebLoginData(loginData);
+      const provider = web ? WECHAT_MP : WECHAT;
       let identity: WechatIdentity;
       try {
-        identity = await wechat.exchange(loginData);
+        if (web) {
+          if (!wechatMp) fail('微信登录暂不可用');
+          // a return this browser did not start (a forged link carrying someone else's code)
+          if (!sameState(loginData.state, sessionState)) {
+            log.warn({ provider: WECHAT_MP }, 'wechat web login with a foreign state');
+            fail(WEB_LOGIN_STALE);
+          }
+          identity = await wechatMp.exchangeCode(loginData.code);
+        } else {
+          identity = await wechat.exchange(loginData);
+        }
       } catch (error) {
         if (error instanceof WechatLoginError) {
-          log.warn({ provider: wechat.name, providerCode: error.providerCode }, 'wechat login failed');
+          log.warn({ provider: web ? WECHAT_MP : wechat.name, providerCode: error.providerCode }, 'wechat login failed');
           fail(error.msg);
         }
         throw error;
       }
 
-      let user = await repo.userByIdentity(WECHAT, identity.openid);
+      let user = await repo.userByIdentity(provider, identity.openid);
+      if (!user && identity.unionid) {
+        const known = await repo.userByUnionid(identity.unionid);
+        if (known) {
+          await repo.insertIdentityOnce({ provider, openid: identity.openid, unionid: identity.unionid, user_id: known.id, createtime: now() });
+          user = (await repo.userByIdentity(provider, identity.openid)) ?? known;
+        }
+      }
       if (user?.status === USER_DELETED) fail(MSG.accountDeleted);
       if (!user) {
         try {
           user = await createUser(
             { mobile: null, nickname: identity.nickname.slice(0, 64) || '微信用户', avatar: identity.avatar.slice(0, 255), password_hash: null },
             (trx, created) =>
-              repo.insertIdentity(trx, { provider: WECHAT, openid: identity.openid, unionid: identity.unionid ?? null, user_id: created.id, createtime: now() }),
+              repo.insertIdentity(trx, { provider, openid: identity.openid, unionid: identity.unionid ?? null, user_id: created.id, createtime: now() }),
           );
-          log.info({ userId: user.id, provider: wechat.name }, 'user registered through wechat');
+          log.info({ userId: user.id, provider }, 'user registered through wechat');
         } catch (error) {
           // The same first login arrived twice: the other request made the account.
           if (!isUniqueViolation(error, 'user_identities', ['provider', 'openid'])) throw error;
-          user = await repo.userByIdentity(WECHAT, identity.openid);
+          user = await repo.userByIdentity(provider, identity.openid);
           if (!user) throw error;
         }
       }
       if (user.disabled) fail(ACCOUNT_DISABLED_MSG);
+      if (web && user.mp_openid !== identity.openid) await repo.setMpOpenid(user.id, identity.openid);
       const token = await tokens.issueToken(user.id);
       return { user: toUserInfo(user, token), binding: user.mobile ? 1 : 0 };
     },

@@ -11,6 +11,7 @@ declare module '../../db/schema' {
     login_attempts: LoginAttemptsTable;
     account_deletion_requests: AccountDeletionRequestsTable;
     sms_number_answers: SmsNumberAnswersTable;
+    wechat_credentials: WechatCredentialsTable;
   }
 
   interface UsersTable {
@@ -42,7 +43,7 @@ export const USER_DELETED = 2;
 
 export interface UserIdentitiesTable {
   id: Generated<number>;
-  /** "wechat" */
+  /** "wechat" (the mobile app) or "wechat_mp" (the official account's web authorisation) */
   provider: string;
   openid: string;
   unionid: string | null;
@@ -102,3 +103,11 @@ export interface AccountDeletionRequestsTable {
 }
 
 export type SmsCodeRow = Selectable<SmsCodesTable>;
+
+/** The official account's access token and JS-SDK ticket (migration 0027-web-surface). */
+export interface WechatCredentialsTable {
+  name: string;
+  value: Generated<string>;
+  expiretime: Generated<number>;
+  lease_until: Generated<number>;
+}

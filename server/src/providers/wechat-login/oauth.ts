@@ -21,8 +21,8 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
  * and the user's openid, then the profile is read with that token.
  */
 export class WechatOAuthProvider implements WechatLoginProvider {
-  readonly name = 'wechat';
-  private readonly opts: Required<WechatOAuthOptions>;
+  readonly name: string = 'wechat';
+  protected readonly opts: Required<WechatOAuthOptions>;
 
   constructor(opts: WechatOAuthOptions) {
     this.opts = {
@@ -62,7 +62,7 @@ export class WechatOAuthProvider implements WechatLoginProvider {
   }
 
   /** One API call. Its address holds the app secret or a token, so it never goes into an error. */
-  private async call(path: string, query: Record<string, string>): Promise<Json> {
+  protected async call(path: string, query: Record<string, string>): Promise<Json> {
     const url = `${this.opts.apiBase}${path}?${new URLSearchParams(query)}`;
     let status: number;
     let body: string;
