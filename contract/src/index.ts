@@ -21,3 +21,4 @@ export * from './wallet';
 export * from './reward';
 export * from './money-rules';
 export * from './wechat-web';
+export * from './share-links';

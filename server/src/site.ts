@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { firstScreens } from './first-screen';
 import { allowInlineScripts } from './http/security';
+import { sharedRecordOf } from '@mendora/contract';
+import { createPreviews, pageWithPreview } from './areas/wechat-web/previews';
 
 export type SiteFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 
@@ -65,6 +67,22 @@ export async function sitePlugin(app: FastifyInstance, appDir: string): Promise<
     return reply.send(drawn.html);
   };
   app.get('/', sendPage);
+
+  // A shared record's link: the same page, with the record's title, text and picture in its head for
+  // WeChat's link preview (the app then opens the record over the market home).
+  const previews = createPreviews(app.db, app.settings.storage.fileUrl);
+  const built = fs.readFileSync(index, 'utf8');
+  app.get('/share/*', async (request, reply) => {
+    const pathname = request.url.split('?', 1)[0];
+    const shared = sharedRecordOf(pathname);
+    const preview = shared ? await previews.of(shared.kind, shared.key) : null;
+    if (!preview) return sendPage(request, reply);
+    const drawn = await screens?.page(request);
+    if (drawn) allowInlineScripts(reply, drawn.scriptHashes);
+    const origin = `${request.protocol}://${request.host}`;
+    const html = pageWithPreview(drawn ? drawn.html.toString('utf8') : built, preview, `${origin}${pathname}`, `${origin}/icons/icon-512.png`);
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  });
 
   return (request, reply) => {
     const pathname = request.url.split('?', 1)[0];
