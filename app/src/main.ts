@@ -8,6 +8,9 @@ import { firstAnswersOfPage } from '@/shell/first-answers';
 import { installGlobals } from '@/shell/globals';
 import { SessionStore } from '@/shell/session-store';
 import { checkForUpdate } from '@/shell/update-check';
+import { finishWechatLogin } from '@/shell/wechat-login';
+import { platform } from '@/platform';
+import { SHARED_PAGES, sharedRecordOf } from '@mendora/contract';
 // The start page travels in the entry (imported last, once the navigation it uses is ready): its
 // first paint then waits for one script rather than a chain of them. Every other page stays lazy.
 import StartPage from '@/pages/index/index.vue';
@@ -39,6 +42,11 @@ function start(): void {
   const invitecode = new URLSearchParams(window.location.search).get('invitecode')?.trim();
   // a payment provider's page sends the payer back as "/?payreturn=done" (or "quit"): the checkout they left comes back
   const payreturn = new URLSearchParams(window.location.search).get('payreturn');
+  // a shared record's link ("/share/item/12") opens its page over the market home, so back leads home;
+  // an ordinary reload starts at the home only
+  const shared = sharedRecordOf(window.location.pathname);
+  // WeChat's web authorisation brings the page back here with the login result
+  const wechatReturn = platform.wechat.takeWebReturn();
 
   // The answers the server drew the first screen with: the start page starts from them, and its
   // first calls (made while it mounts) take them; later calls go to the network.
@@ -48,6 +56,12 @@ function start(): void {
 
   if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
   if (payreturn) void import('@/shell/web-checkout').then((m) => m.resumeAfterReturn(payreturn));
+  if (shared) {
+    const { page, param } = SHARED_PAGES[shared.kind];
+    // an invitation is for someone without an account
+    if (shared.kind !== 'invite' || !SessionStore.get('token')) open(page, { [param]: shared.key });
+  }
+  if (wechatReturn) void finishWechatLogin(wechatReturn);
 
   // the only thing that happens at launch
   void checkForUpdate();

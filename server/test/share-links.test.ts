@@ -63,4 +63,13 @@ describeEachDialect('a shared link', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe(INDEX);
   });
+
+  it.each([
+    ['WeChat’s browser', 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50(0x1800323c) NetType/WIFI Language/zh_CN', true],
+    ['another browser', 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36', false],
+  ])('lets %s load WeChat’s JS-SDK only there', async (_, ua, allowed) => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'user-agent': ua } });
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1];
+    expect(scripts.split(' ').includes('https://res.wx.qq.com')).toBe(allowed);
+  });
 });

@@ -144,6 +144,14 @@ export interface SystemService {
 // Services still to be built. Their implementations throw `Error('not available yet')` for now;
 // see README.md for the list of what each must do.
 
+/** A page's card for sharing: its title, text, full link and picture address. */
+export interface ShareCard {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+}
+
 export interface PendingServices {
   dialer: { call(phone: string): void };
   pictures: {
@@ -164,6 +172,11 @@ export interface PendingServices {
   wechat: WechatService;
   share: {
     share(opts: { scene: 'wechat-chat' | 'wechat-moments' | 'qq'; title?: string; summary?: string; href?: string; imageUrl?: string }): Promise<void>;
+    /**
+     * What the page shows, as WeChat's own share menu (chats and moments) should share it: in WeChat's
+     * browser through the JS-SDK; elsewhere nothing (the page's share buttons share).
+     */
+    offer(card: ShareCard): void;
   };
   notifications: {
     subscribe(templateId: string): Promise<boolean>;

@@ -21,6 +21,8 @@ import { createWebVideo } from './video-web';
 import { createWebShare, downloadPicture } from './share-web';
 import { createWebAudio } from './audio-web';
 import { webSurface } from './payment';
+import { isWechatBrowser, startAddress } from './surface';
+import { webLoginReturn } from './wechat';
 
 // ---------------------------------------------------------------------------------------------
 // Storage: localStorage, keys prefixed so that clear() leaves other data of the origin alone.
@@ -278,14 +280,15 @@ export function createPendingServices(): PendingServices {
     webView: { open: notAvailable },
     device: { ids: notAvailable },
     crypto: { md5: notAvailable },
-    wechat: { login: notAvailable, launchMiniProgram: notAvailable },
-    share: { share: notAvailable },
+    wechat: { login: notAvailable, launchMiniProgram: notAvailable, takeWebReturn: notAvailable },
+    share: { share: notAvailable, offer: notAvailable },
     notifications: { subscribe: notAvailable },
   };
 }
 
 export function createWebPlatform(): Platform {
   const http = createWebHttp();
+  let webReturnTaken = false;
   const pending = createPendingServices();
   const ui = createWebUi();
   const clipboard = createWebClipboard();
@@ -314,11 +317,25 @@ export function createWebPlatform(): Platform {
     dialer: createWebDialer(),
     video: createWebVideo(),
     pictures: { ...pending.pictures, ...createWebPreview(), saveToAlbum: async (picture) => downloadPicture(picture) },
-    share: createWebShare({ clipboard, ui }),
+    share: {
+      ...createWebShare({ clipboard, ui }),
+      // only WeChat's browser has a share menu of its own to fill; its SDK loads there alone
+      offer: (card) => {
+        if (isWechatBrowser()) void import('./wechat-jssdk').then((m) => m.offerToWechat(http, card)).catch(() => {});
+      },
+    },
     // a browser knows none of the phone's identifiers
     device: { ids: async () => ({}) },
     audio: createWebAudio(),
-    wechat: { ...pending.wechat, login: async () => (await import('./wechat-web')).createWebWechat(http).login() },
+    wechat: {
+      ...pending.wechat,
+      login: async () => (await import('./wechat-web')).createWebWechat(http, ui).login(),
+      takeWebReturn: () => {
+        if (webReturnTaken) return null;
+        webReturnTaken = true;
+        return webLoginReturn(startAddress.search);
+      },
+    },
     payment: { surface: webSurface(), pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
     // a browser offers no subscription to a notification template: the user is taken to have declined
     notifications: { subscribe: async () => false },

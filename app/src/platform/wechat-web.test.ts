@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { HttpError, type HttpRequestOptions, type HttpService } from './types';
-import { createWebWechat, readIdentities } from './wechat-web';
+import { createWebWechat, OPEN_IN_WECHAT, readIdentities } from './wechat-web';
+import { webLoginReturn } from './wechat';
 
 const IDENTITIES = [
   { identity: 'alice', nickname: '测试用户甲', avatar: '' },
@@ -9,10 +10,13 @@ const IDENTITIES = [
 ];
 const listed = { code: 1, msg: '', data: IDENTITIES };
 
-function sandbox(answer: () => Promise<unknown>) {
+function sandbox(answer: () => Promise<unknown>, inWechat = false) {
   const request = vi.fn(async (_opts: HttpRequestOptions) => ({ status: 200, data: await answer() }));
   const http = { request, upload: vi.fn(), download: vi.fn() } as unknown as HttpService;
-  return { request, wechat: createWebWechat(http) };
+  const toasts: string[] = [];
+  const went: string[] = [];
+  const wechat = createWebWechat(http, { toast: (text) => void toasts.push(text) }, { inWechat, go: (address) => void went.push(address) });
+  return { request, wechat, toasts, went };
 }
 
 const sheet = () => document.querySelector<HTMLElement>('.wx-sandbox');
@@ -77,10 +81,32 @@ describe('web WeChat login (the backend sandbox)', () => {
     ['no answer', () => Promise.reject(new HttpError('no answer'))],
     ['a refusal', async () => ({ code: 0, msg: '沙盒未开启', data: null })],
     ['no identities', async () => ({ code: 1, msg: '', data: [] })],
-  ])('%s: unavailable, resolves null without a sheet', async (_, answer) => {
-    const { wechat } = sandbox(answer);
+  ])('%s: says to open the page in WeChat, resolves null without a sheet', async (_, answer) => {
+    const { wechat, toasts } = sandbox(answer);
     await expect(wechat.login()).resolves.toBeNull();
     expect(sheet()).toBeNull();
+    expect(toasts).toEqual([OPEN_IN_WECHAT]);
+  });
+});
+
+describe('web WeChat login in WeChat’s browser', () => {
+  it('goes to the official account’s authorisation, whether or not the sandbox is on, and asks nothing else', async () => {
+    const { wechat, went, request, toasts } = sandbox(async () => listed, true);
+    await expect(wechat.login()).resolves.toBeNull();
+    expect(went).toHaveLength(1);
+    expect(new URL(went[0]).pathname).toBe('/wechat/authorize');
+    expect(request).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(sheet()).toBeNull();
+  });
+
+  it.each([
+    ['WeChat’s return', '?wxlogin=1&code=C1&state=S1', { web: 'mp', code: 'C1', state: 'S1' }],
+    ['a return without its mark', '?code=C1&state=S1', null],
+    ['a return without a code (refused)', '?wxlogin=1&state=S1', null],
+    ['an invitation', '?invitecode=AB12', null],
+  ])('reads %s at start', (_, search, expected) => {
+    expect(webLoginReturn(search)).toEqual(expected);
   });
 });
 

@@ -1,7 +1,11 @@
 import { createApp, h, ref } from 'vue';
 import { settings } from '@/config/settings';
-import type { HttpService } from './types';
-import { SANDBOX_IDENTITIES_PATH, type SandboxIdentity, type SandboxLoginData, type WechatService } from './wechat';
+import type { HttpService, UiService } from './types';
+import { isWechatBrowser } from './surface';
+import { SANDBOX_IDENTITIES_PATH, WEB_AUTHORIZE_PATH, type SandboxIdentity, type SandboxLoginData, type WechatService } from './wechat';
+
+/** Said by the WeChat login button outside WeChat's browser, where no login of WeChat's can run. */
+export const OPEN_IN_WECHAT = '请在微信中打开';
 
 const SANDBOX_TIMEOUT = 10000;
 
@@ -56,13 +60,24 @@ export async function showSandboxSheet(identities: SandboxIdentity[]): Promise<s
 }
 
 /**
- * WeChat in a browser: there is no WeChat SDK, so the login is answered by the backend's sandbox.
- * The sheet lists its test identities; the chosen one becomes the login result record.
+ * WeChat in a browser. In WeChat's own browser the page goes to the official account's web
+ * authorisation, which brings it back to the app with the login result (`takeWebReturn`). In any
+ * other browser no WeChat login exists: the backend's sandbox, when it is on, answers instead (its
+ * sheet lists the test identities; the chosen one becomes the login result record), and without it
+ * the user is told to open the page in WeChat.
  */
-export function createWebWechat(http: HttpService): Pick<WechatService, 'login'> {
+export function createWebWechat(
+  http: HttpService,
+  ui: Pick<UiService, 'toast'>,
+  surface: { inWechat: boolean; go: (address: string) => void } = { inWechat: isWechatBrowser(), go: (address) => window.location.assign(address) },
+): Pick<WechatService, 'login'> {
   return {
     async login() {
-      let identities: SandboxIdentity[];
+      if (surface.inWechat) {
+        surface.go(new URL(WEB_AUTHORIZE_PATH, settings.backendBaseUrl).toString());
+        return null;
+      }
+      let identities: SandboxIdentity[] = [];
       try {
         const answer = await http.request({
           url: `${settings.backendBaseUrl.replace(/\/+$/, '')}/${SANDBOX_IDENTITIES_PATH}`,
@@ -73,10 +88,12 @@ export function createWebWechat(http: HttpService): Pick<WechatService, 'login'>
         });
         identities = readIdentities(answer.data);
       } catch {
-        // no sandbox on this backend: WeChat login is simply not available here
+        // no sandbox on this backend
+      }
+      if (identities.length === 0) {
+        ui.toast(OPEN_IN_WECHAT);
         return null;
       }
-      if (identities.length === 0) return null;
       const identity = await showSandboxSheet(identities);
       if (identity === null) return null;
       const loginData: SandboxLoginData = { sandbox: true, identity };

@@ -62,3 +62,5 @@ export { rpx } from './rpx';
 export { installGlobals, globalHelpers } from './globals';
 export { getServerNo, checkForUpdate, type UpdateRecord, type InstalledVersion } from './update-check';
 export { useCheckout, providerOf, BACK_AFTER_PAID_MS, type Checkout, type CheckoutOptions, type PayType } from './checkout';
+export { finishWechatLogin } from './wechat-login';
+export { shareLink, offerShareCard, useShareCard, siteCard, cardText } from './share-card';

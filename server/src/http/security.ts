@@ -12,12 +12,15 @@ const originOf = (address: string) => new URL(address).origin;
 /** Alipay's public gateway, where a mobile website payment's form goes unless the settings name another. */
 const ALIPAY_GATEWAY = 'https://openapi.alipay.com';
 
-export function pagePolicy(hosts: readonly string[], scriptHashes: readonly string[] = [], formHosts: readonly string[] = []): string {
+/** Where WeChat serves its JS-SDK; the app's platform layer loads it in WeChat's browser only. */
+export const WECHAT_SDK_HOST = 'https://res.wx.qq.com';
+
+export function pagePolicy(hosts: readonly string[], scriptHashes: readonly string[] = [], formHosts: readonly string[] = [], scriptHosts: readonly string[] = []): string {
   const extra = hosts.length > 0 ? ` ${hosts.join(' ')}` : '';
   return [
     "default-src 'self'",
     // and the page's own inline scripts, each named by its hash
-    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
+    `script-src 'self'${scriptHosts.map((host) => ` ${host}`).join('')}${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
     // the kit and the page code set style attributes at run time
     "style-src 'self' 'unsafe-inline'",
     // avatars come from WeChat's hosts and stored pictures may sit on any CDN
@@ -49,15 +52,19 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
   const hosts = [...new Set([originOf(settings.publicUrl), originOf(settings.storage.fileUrl), ...settings.cspHosts])];
   const formHosts = settings.wallet?.webPay.wap ? [originOf(settings.wallet.alipay.gateway || ALIPAY_GATEWAY)] : [];
   const page = pagePolicy(hosts, [], formHosts);
+  const inWechat = pagePolicy(hosts, [], formHosts, [WECHAT_SDK_HOST]);
   // callback style: an async hook costs a promise on every answer
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     // A 304's headers replace the cached answer's: one without a type (the static handler's) must not
     // bring the no-page policy, or a revalidated page would be sandboxed from then on; it then keeps
     // the policy the cached answer came with.
     if (type.startsWith('text/html')) {
       const hashes = inlineScripts.get(reply);
-      reply.header('content-security-policy', hashes ? pagePolicy(hosts, hashes, formHosts) : page);
+      // WeChat's JS-SDK is allowed where it is loaded: in WeChat's own browser
+      const wechat = /MicroMessenger/i.test(String(request.headers['user-agent'] ?? ''));
+      if (hashes) reply.header('content-security-policy', pagePolicy(hosts, hashes, formHosts, wechat ? [WECHAT_SDK_HOST] : []));
+      else reply.header('content-security-policy', wechat ? inWechat : page);
     }
     else if (reply.statusCode !== 304) reply.header('content-security-policy', OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
