@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 
 function commonComponentsResolver(name: string) {
   const m = /^W([A-Z][A-Za-z0-9]*)$/.exec(name);
@@ -51,7 +52,71 @@ function preloadStartPage(page: string): Plugin {
 // The backend started by `npm run dev -w server` (or `npm start`) listens here.
 const backend = process.env.MENDORA_DEV_BACKEND || 'http://127.0.0.1:8080';
 
-export default defineConfig({
+/**
+ * Installable: the manifest and a service worker (Workbox). The worker keeps every built file and the
+ * pictures already seen, for use without a network; page addresses always go to the network (the
+ * server draws the first screen) and, without one, get the offline page; backend answers are never
+ * kept. A new version waits until the user takes it in the update dialog (see platform/web-app.ts).
+ */
+const installable = (ssr: boolean) =>
+  VitePWA({
+  // the server's renderer (--ssr) has no worker of its own; its register module then does nothing
+  disable: ssr,
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: '/',
+    name: 'Mendora',
+    short_name: 'Mendora',
+    description: '本地生活：闲置、服务、任务、便民',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#F8F8F8',
+    background_color: '#F8F8F8',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,svg,png,jpg,webp,woff2}', 'offline.html'],
+    // the server's renderer and the build's compressed copies are no files of the page
+    globIgnores: ['ssr/**', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    // the first worker takes the page it installs under at once: nothing older runs there
+    clientsClaim: true,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        // page addresses: the network (the drawn first screen), the offline page without one
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: 'offline.html' } },
+      },
+      {
+        // pictures already seen, from the site or a file CDN (stored files have names of their own, so
+        // a kept one never goes stale); backend answers are no pictures and are never kept
+        urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/dev/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'mendora-pictures',
+          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86_400, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+});
+
+export default defineConfig(({ isSsrBuild }) => ({
   plugins: [
     vue(),
     // Vant components are imported on demand; no global registration. Every `w-` component
@@ -59,6 +124,7 @@ export default defineConfig({
     // src/commonComponents/components.d.ts.
     Components({ resolvers: [VantResolver(), commonComponentsResolver], dts: false }),
     preloadStartPage('src/pages/index/index.vue'),
+    installable(Boolean(isSsrBuild)),
   ],
   define: {
     // every component here (Vant's own included) is written with setup(): the options API support
@@ -89,4 +155,4 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
   },
-});
+}));

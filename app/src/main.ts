@@ -7,7 +7,7 @@ import { BackendClient, configureBackendClient } from '@/shell/backend-client';
 import { firstAnswersOfPage } from '@/shell/first-answers';
 import { installGlobals } from '@/shell/globals';
 import { SessionStore } from '@/shell/session-store';
-import { checkForUpdate } from '@/shell/update-check';
+import { checkForUpdate, offerNewWebVersion } from '@/shell/update-check';
 import { finishWechatLogin } from '@/shell/wechat-login';
 import { platform } from '@/platform';
 import { SHARED_PAGES, sharedRecordOf } from '@mendora/contract';
@@ -65,6 +65,8 @@ function start(): void {
 
   // the only thing that happens at launch
   void checkForUpdate();
+  // installed to the home screen: the worker keeping the app offline, its new versions through the same dialog
+  platform.webApp.install(offerNewWebVersion);
   // the drawn page's starter makes a tap that came too early again now
   document.dispatchEvent(new Event(APP_STARTED));
 }

@@ -126,7 +126,7 @@ export function journeyStack(env: Record<string, string> = {}): { backend: Backe
 }
 
 /** A phone-sized page in Chinese, as a resident would hold it. */
-export async function phonePage(browser: Browser, options: { javaScriptEnabled?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(browser: Browser, options: { javaScriptEnabled?: boolean; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...options,
     viewport: { width: 390, height: 844 },

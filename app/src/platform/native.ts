@@ -53,6 +53,8 @@ export function createNativePlatform(): Platform {
       },
     },
     wechat: { ...web.wechat, ...createNativeWechat() },
+    // the packaged app carries its files and updates through its store
+    webApp: { install: () => {} },
     audio: createNativeAudio(),
     map: createNativeMap(web.map, capacitor()?.Plugins?.MendoraMap),
     payment: createNativePayment(),

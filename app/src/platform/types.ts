@@ -183,7 +183,14 @@ export interface PendingServices {
   };
 }
 
+/** The app as an installed web app (manifest and service worker); nothing in the packaged app. */
+export interface WebAppService {
+  /** Starts the worker that keeps the app for offline use; a new version is handed to `onNewVersion` to apply. */
+  install(onNewVersion: (apply: () => Promise<void>) => void): void;
+}
+
 export interface Platform extends PendingServices {
+  webApp: WebAppService;
   storage: StorageService;
   http: HttpService;
   ui: UiService;

@@ -59,3 +59,9 @@ export function checkForUpdate(setupPage = false): Promise<void> {
     void import('./update-dialog').then((m) => m.showUpdateDialog(record));
   });
 }
+
+/** A new version of the web app is waiting: the same dialog, whose "立即更新" switches to it. */
+export function offerNewWebVersion(apply: () => Promise<void>): void {
+  const record: UpdateRecord = { versionCode: 0, versionName: '', downloadUrl: '', updateAvailable: true };
+  void import('./update-dialog').then((m) => m.showUpdateDialog(record, apply));
+}

@@ -3,16 +3,21 @@ import UpdateDialog from './UpdateDialog.vue';
 import type { UpdateRecord } from './update-check';
 
 /** What the update dialog shows; UpdateDialog.vue renders it. */
-export const updateDialogState = reactive<{ show: boolean; record: UpdateRecord | null }>({
+export const updateDialogState = reactive<{ show: boolean; record: UpdateRecord | null; apply: (() => unknown) | null }>({
   show: false,
   record: null,
+  apply: null,
 });
 
 let host: App | null = null;
 
-/** Opens the update dialog, mounting it beside the app the first time. */
-export function showUpdateDialog(record: UpdateRecord): void {
+/**
+ * Opens the update dialog, mounting it beside the app the first time. `apply` takes the update in
+ * place (a new version of the web app); without it "立即更新" opens the record's download address.
+ */
+export function showUpdateDialog(record: UpdateRecord, apply: (() => unknown) | null = null): void {
   updateDialogState.record = record;
+  updateDialogState.apply = apply;
   updateDialogState.show = true;
   if (!host && typeof document !== 'undefined') {
     const el = document.createElement('div');
@@ -37,4 +42,5 @@ export function disposeUpdateDialog(): void {
   }
   updateDialogState.show = false;
   updateDialogState.record = null;
+  updateDialogState.apply = null;
 }

@@ -37,6 +37,15 @@ export function pagePolicy(hosts: readonly string[], scriptHashes: readonly stri
   ].join('; ');
 }
 
+/**
+ * The app's service worker (`/sw.js`, built with the app): it runs Workbox from the site and fetches
+ * the site's files and the pictures it keeps, which may sit on any CDN, as the pages' pictures may.
+ */
+export function workerPolicy(hosts: readonly string[]): string {
+  const extra = hosts.length > 0 ? ` ${hosts.join(' ')}` : '';
+  return ["default-src 'self'", "script-src 'self'", `connect-src 'self' https:${extra}`, "object-src 'none'", "base-uri 'none'"].join('; ');
+}
+
 /** For everything that is no page: a stored SVG opened on its own runs no script, nothing frames anything. */
 export const OTHER_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; sandbox";
 
@@ -53,6 +62,7 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
   const formHosts = settings.wallet?.webPay.wap ? [originOf(settings.wallet.alipay.gateway || ALIPAY_GATEWAY)] : [];
   const page = pagePolicy(hosts, [], formHosts);
   const inWechat = pagePolicy(hosts, [], formHosts, [WECHAT_SDK_HOST]);
+  const worker = workerPolicy(hosts);
   // callback style: an async hook costs a promise on every answer
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
@@ -66,6 +76,7 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
       if (hashes) reply.header('content-security-policy', pagePolicy(hosts, hashes, formHosts, wechat ? [WECHAT_SDK_HOST] : []));
       else reply.header('content-security-policy', wechat ? inWechat : page);
     }
+    else if (request.url.split('?', 1)[0] === '/sw.js' && reply.statusCode !== 304) reply.header('content-security-policy', worker);
     else if (reply.statusCode !== 304) reply.header('content-security-policy', OTHER_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
