@@ -4,7 +4,7 @@ import { HttpError, platform, resetPlatform } from '@/platform';
 import { settings } from '@/config/settings';
 import { componentConfig } from '@/config/componentConfig';
 import { SessionStore } from './session-store';
-import { getServerNo, type UpdateRecord } from './update-check';
+import { getServerNo, offerNewWebVersion, type UpdateRecord } from './update-check';
 import { disposeUpdateDialog, showUpdateDialog, updateDialogState } from './update-dialog';
 import { fakePlatform, flush } from './testing';
 
@@ -106,6 +106,22 @@ describe('the update dialog', () => {
     expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://town.example/app-1.3.0.apk');
     await nextTick();
     // the popup hides through a transition; its show flag is what closes it
+    expect(updateDialogState.show).toBe(false);
+  });
+
+  it.each([
+    ['"立即更新" switches to it', '立即更新', 1],
+    ['"以后再说" leaves the running version alone', '以后再说', 0],
+  ])('a waiting new version of the web app: %s, downloading nothing', async (_, button, applied) => {
+    const openExternal = vi.fn();
+    platform.system.openExternal = openExternal;
+    const apply = vi.fn(async () => {});
+    offerNewWebVersion(apply);
+    await vi.waitFor(() => expect(updateDialogState.show).toBe(true));
+    await nextTick();
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === button)!.click();
+    expect(apply).toHaveBeenCalledTimes(applied);
+    expect(openExternal).not.toHaveBeenCalled();
     expect(updateDialogState.show).toBe(false);
   });
 
