@@ -23,8 +23,8 @@ export class SandboxWechatMp {
   readonly provider: WechatMpClient;
   private readonly codes = new Map<string, SandboxWechatIdentity>();
   private readonly tokens = new Map<string, SandboxWechatIdentity>();
-  /** How often the API was asked for a new access token and ticket (the developer pages show it). */
-  readonly issued = { accessToken: 0, ticket: 0 };
+  /** How many access tokens and tickets it handed out, which numbers each. */
+  private readonly issued = { accessToken: 0, ticket: 0 };
 
   constructor(private readonly identities: readonly SandboxWechatIdentity[] = DEFAULT_SANDBOX_IDENTITIES.map((i) => ({ ...i, openid: i.openid.replace('sandbox-openid', 'sandbox-mp-openid') }))) {
     this.provider = new WechatMpClient({
