@@ -109,6 +109,7 @@ export async function uploadRoutes(app: FastifyInstance, { store, maxBytes, vide
 async function receive(request: FastifyRequest, store: FileStore, maxBytes: number): Promise<Received> {
   const received: Received = { kind: undefined, file: undefined };
   if (!request.isMultipart()) throw refuse(UPLOAD_MSG.noFile);
+  let out: fs.WriteStream | undefined;
   try {
     for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'field') {
@@ -132,11 +133,13 @@ async function receive(request: FastifyRequest, store: FileStore, maxBytes: numb
             yield chunk;
           }
         },
-        fs.createWriteStream(file.path, { flags: 'wx' }),
+        (out = fs.createWriteStream(file.path, { flags: 'wx' })),
       );
       file.truncated = part.file.truncated;
     }
   } catch (error) {
+    // a form that breaks off before the file opens still opens it afterwards: remove it once closed
+    if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
     if (received.file) await fs.promises.rm(received.file.path, { force: true });
     if (isClientAbort(request, error)) {
       // the phone went away mid-upload: nothing to answer and nothing wrong on this side
