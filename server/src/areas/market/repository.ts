@@ -3,7 +3,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import { dialectOf } from '../../db/index';
 import { IDLE_CARDS_VERSION } from '../../db/migrations/0020-card-versions';
 import { IDLE_LISTS_VERSION } from '../../db/migrations/0021-list-changes';
-import { preparedQuery } from '../../db/prepared';
+import { preparedFor } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
@@ -382,14 +382,9 @@ export function createMarketRepository(db: Db) {
 
   // The list queries, each built and compiled once per shape of its filter.
   // Rows come as arrays (see `SummaryRow`, `Candidate`).
-  const prepared = new Map<string, (values: any, trx?: Db) => Promise<any[]>>();
+  const prepared = preparedFor(db);
   function once<P extends object, Row>(key: string, build: (p: P) => { compile(): any }) {
-    let query = prepared.get(key);
-    if (!query) {
-      query = preparedQuery<P, Row>(db, (p) => build(p as P), { arrays: true }) as (values: any, trx?: Db) => Promise<any[]>;
-      prepared.set(key, query);
-    }
-    return query as (values: P, trx?: Db) => Promise<Row[]>;
+    return prepared<P, Row>(`market:${key}`, (p) => build(p as P), { arrays: true }) as (values: P, trx?: Db) => Promise<Row[]>;
   }
   type Paged = FilterValues & { offset: number };
   const dialect = dialectOf(db);

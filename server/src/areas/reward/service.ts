@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import {
   REBATE_PAGE_SIZE,
   REWARD_MAX_REJECT_IMAGES,
@@ -19,6 +19,9 @@ import {
   type PostTaskRequest,
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
+import { keptByVersion } from '../../db/kept-by-version';
+import { TASK_CATEGORIES_VERSION } from '../../db/migrations/0027-hall-lists';
+import { preparedFor } from '../../db/prepared';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { given, givenPosition, pageOffset, storedImages, trimmed } from '../../http/fields';
@@ -40,7 +43,7 @@ import {
   refundReward,
   takeDown,
 } from './ledger';
-import { reachCondition, withinReach, type Position } from './reach';
+import { cosOfLatitude, reachConditionAt, withinReach, type Position } from './reach';
 import type { RewardTaskRow, TaskOrderRow } from './tables';
 
 type Db = Kysely<Database>;
@@ -102,7 +105,10 @@ export function toTask(row: TaskRecord, now: number): RewardTask {
   };
 }
 
-const toEntry = (row: TaskRecord, now: number): RewardTaskEntry => ({
+/** What the hall's entries show of a task. */
+type HallRecord = Pick<TaskRecord, 'id' | 'name' | 'platform' | 'acceptnum' | 'num' | 'price_fen' | 'toptime' | 'user_avatar' | 'user_nickname' | 'catename'>;
+
+const toEntry = (row: HallRecord, now: number): RewardTaskEntry => ({
   id: row.id,
   avatar: row.user_avatar,
   name: row.name,
@@ -131,18 +137,98 @@ export interface HallFilter {
   order: 'default' | 'simple' | 'high';
 }
 
-/** Running, unpaused tasks the asker may take: their device, within their distance limit. */
-export function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number) {
-  let query = tasksWithPeople(db).where('t.state', '=', 1).where('t.isstop', '=', 0).where(reachCondition(filter.from));
-  if (filter.device) query = query.where('t.equiptype', 'in', [0, filter.device]);
-  if (filter.cateId) query = query.where('t.task_cate_id', '=', filter.cateId);
-  if (filter.word) query = query.where('t.name', 'like', `%${filter.word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  // pinned tasks first while their pin lasts
-  query = query.orderBy((eb) => eb.case().when('t.toptime', '>', now).then(1).else(0).end(), 'desc');
-  if (filter.order === 'simple') query = query.orderBy('t.stepnum', 'asc');
-  if (filter.order === 'high') query = query.orderBy('t.price_fen', 'desc');
-  return query.orderBy('t.refreshtime', 'desc').orderBy('t.id', 'desc').limit(limit).offset(offset).execute() as Promise<TaskRecord[]>;
+interface HallValues {
+  now: number;
+  lng: number;
+  lat: number;
+  cos: number;
+  device: number;
+  cateId: number;
+  pattern: string;
+  limit: number;
+  offset: number;
 }
+
+/**
+ * One part of the hall, built and compiled once per shape of its filter: the pinned tasks (few,
+ * from `reward_tasks_hall` by `toptime`) or the rest, read in the order of an index
+ * (`reward_tasks_hall_recent`, `_simple`, `_high`, or `_cate` with a category). `toptime + 0` keeps
+ * the rest's read off the pin's index, which would give them in the wrong order to be sorted.
+ */
+function hallPart(db: Db, filter: HallFilter, part: 'pinned' | 'rest') {
+  const shape = `${filter.order}:${filter.from ? 1 : 0}${filter.device ? 1 : 0}${filter.cateId ? 1 : 0}${filter.word ? 1 : 0}`;
+  return preparedFor(db)<HallValues, HallRecord>(`reward:hall:${part}:${shape}`, (p) => {
+    let query = db
+      .selectFrom('reward_tasks as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin('task_categories as c', 'c.id', 't.task_cate_id')
+      // what an entry shows, no more: a row of every column costs more to read than the walk
+      .select(['t.id', 't.name', 't.platform', 't.acceptnum', 't.num', 't.price_fen', 't.toptime', 'u.avatar as user_avatar', 'u.nickname as user_nickname', 'c.name as catename'])
+      .where('t.state', '=', 1)
+      .where('t.isstop', '=', 0)
+      .where(reachConditionAt(filter.from && { lng: p.lng, lat: p.lat, cos: p.cos }));
+    if (filter.device) query = query.where((eb) => eb.or([eb('t.equiptype', '=', 0), eb('t.equiptype', '=', p.device)]));
+    if (filter.cateId) query = query.where('t.task_cate_id', '=', p.cateId);
+    if (filter.word) query = query.where('t.name', 'like', p.pattern);
+    query = part === 'pinned' ? query.where('t.toptime', '>', p.now) : query.where(sql<SqlBool>`t.toptime + 0 <= ${p.now}`);
+    if (filter.order === 'simple') query = query.orderBy('t.stepnum', 'asc');
+    if (filter.order === 'high') query = query.orderBy('t.price_fen', 'desc');
+    return query.orderBy('t.refreshtime', 'desc').orderBy('t.id', 'desc').limit(p.limit).offset(p.offset);
+  });
+}
+
+/**
+ * Running, unpaused tasks the asker may take: their device, within their distance limit. Pinned
+ * tasks first while their pin lasts, then the rest; the page is cut from the pinned tasks up to its
+ * end and the rest after them, so no page sorts more than the pinned tasks.
+ */
+export async function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number): Promise<HallRecord[]> {
+  const values: HallValues = {
+    now,
+    lng: filter.from?.lng ?? 0,
+    lat: filter.from?.lat ?? 0,
+    cos: filter.from ? cosOfLatitude(filter.from.lat) : 0,
+    device: filter.device ?? 0,
+    cateId: filter.cateId ?? 0,
+    pattern: filter.word ? `%${filter.word.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '',
+    limit: offset + limit,
+    offset: 0,
+  };
+  const pinned = await hallPart(db, filter, 'pinned')(values);
+  // fewer than asked: these are all the pinned tasks
+  if (pinned.length >= offset + limit) return pinned.slice(offset);
+  const page = pinned.slice(offset);
+  values.offset = Math.max(0, offset - pinned.length);
+  values.limit = limit - page.length;
+  const rest = await hallPart(db, filter, 'rest')(values);
+  return page.length === 0 ? rest : page.concat(rest);
+}
+
+const PAGE_TASK_SLOTS = Array.from({ length: REWARD_PAGE_SIZE }, (_, i) => `t${i}`);
+
+/** Whether a task of a hall's page (at most a page of tasks) has an open order past its deadline. */
+async function dueOnPage(db: Db, taskIds: number[], now: number): Promise<boolean> {
+  const query = preparedFor(db)<Record<string, number>, { due: number }>('reward:hall:due', (p) =>
+    db
+      .selectFrom('task_orders')
+      .select(sql<number>`1`.as('due'))
+      .where('state', 'in', OPEN_STATES)
+      .where('deadline', '<=', p.now)
+      .where('task_id', 'in', PAGE_TASK_SLOTS.map((slot) => p[slot]))
+      .limit(1),
+  );
+  const values: Record<string, number> = { now };
+  // the slots a shorter page leaves hold an id no task has
+  for (let i = 0; i < PAGE_TASK_SLOTS.length; i += 1) values[PAGE_TASK_SLOTS[i]] = taskIds[i] ?? 0;
+  return (await query(values)).length > 0;
+}
+
+/** The enabled categories of the hall's row, kept while nobody changes them. */
+const hallCategories = (db: Db) =>
+  keptByVersion(db, TASK_CATEGORIES_VERSION, async (executor) => ({
+    value: (await executor.selectFrom('task_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()) as Array<{ id: number; name: string }>,
+    until: Infinity,
+  }));
 
 export type RewardService = ReturnType<typeof createRewardService>;
 
@@ -576,8 +662,9 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
     const offset = pageOffset(body.page, REWARD_PAGE_SIZE);
     let rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
     // the places that passed deadlines gave back show at once
-    if ((await settleDue({ taskIds: rows.map((r) => r.id) }, now)).moved > 0) rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
-    const cateList = (await categories()).map(({ id, name }) => ({ id, name }));
+    const ids = rows.map((r) => r.id);
+    if (rows.length > 0 && (await dueOnPage(db, ids, now)) && (await settleDue({ taskIds: ids }, now)).moved > 0) rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
+    const cateList = await hallCategories(db)(now);
     return { cateList, list: rows.map((row) => toEntry(row, now)) };
   }
 

@@ -24,6 +24,7 @@ import { reconcile } from './0023-reconcile';
 import { operatorLogins } from './0024-operator-logins';
 import { webPay } from './0025-web-pay';
 import { abuseLimits } from './0026-abuse-limits';
+import { hallLists } from './0027-hall-lists';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '0024-operator-logins': operatorLogins,
   '0025-web-pay': webPay,
   '0026-abuse-limits': abuseLimits,
+  '0027-hall-lists': hallLists,
 };
