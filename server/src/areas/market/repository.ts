@@ -516,6 +516,10 @@ export function createMarketRepository(db: Db) {
       return row?.state === IDLE_STATE.published ? 'repeat' : 'notListed';
     },
 
+    /** Starts reading what the lists keep (in steps, off any request); `close` stops it. */
+    warm: () => lists.warm(),
+    close: () => lists.close(),
+
     categories(trx: Db = db): Promise<IdleCategoryRow[]> {
       return trx.selectFrom('idle_categories').selectAll().orderBy('sort').orderBy('id').execute();
     },
@@ -574,7 +578,10 @@ export function createMarketRepository(db: Db) {
      */
     async candidates(filter: ItemFilter, box: Box | null, trx: Db = db, seen?: SeenVersions): Promise<Candidate[]> {
       // from what this process keeps, where it may (a transaction reads its own view)
-      if (!filter.word && fromKept(filter, trx)) return lists.inBox(filter, box, seen);
+      if (!filter.word && fromKept(filter, trx)) {
+        const found = await lists.inBox(filter, box, seen);
+        if (found) return found;
+      }
       if (filter.word) {
         const f = withPairs(filter);
         const found = fromKept(f, trx) ? await lists.wordInBox(matchValue(f.word, like), f, box, seen) : null;

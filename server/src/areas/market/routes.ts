@@ -9,6 +9,11 @@ import { createMarketService } from './service';
 /** The second-hand market: hot keywords, categories, search, detail, the owner's items and their changes. */
 export async function marketRoutes(app: FastifyInstance) {
   const market = createMarketService({ db: app.db, settings: app.settings.market });
+  // what the lists keep is read at start, in steps, so that no search waits for it
+  app.addHook('onReady', async () => {
+    void market.warm();
+  });
+  app.addHook('onClose', async () => market.close());
   // the refresh's price is the operators' to change
   const priced = async () => createMarketService({ db: app.db, settings: (await liveSettings(app.db, app.settings)).market });
 
