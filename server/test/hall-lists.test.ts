@@ -252,6 +252,38 @@ describeEachDialect('kept lists beside the pages', (dialect) => {
       expect(await hot(), 'deleted').toEqual([]);
     });
 
+    it('every kept page shows a change of what it shows at once: a name, a seller’s nickname, a count, a place taken', async () => {
+      const publisher = await createUser(t.db, { nickname: '老王', service: 1, accept: 1, lng: 113.75, lat: 34.74 } as never);
+      const taskCate = (await t.db.insertInto('task_categories').values({ name: '下载', tasknum: 30, taskprice_fen: 10, sort: 9, enabled: 1 } as never).returning('id').executeTakeFirstOrThrow()).id;
+      const task = (await t.db.insertInto('reward_tasks').values({ user_id: publisher.id, task_cate_id: taskCate, name: '下载应用', platform: '安卓', num: 5, price_fen: 100, tasknum: 30, checknum: 60, content: '', step: '[]', checkstep: '[]', stepnum: 1, state: 1, refreshtime: T, createtime: T, updatetime: T } as never).returning('id').executeTakeFirstOrThrow()).id;
+      const infoCate = (await t.db.insertInto('info_categories').values({ name: '二手房', sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const post = (await t.db.insertInto('info_posts').values({ user_id: publisher.id, info_cate_id: infoCate, name: '出租', content: '', user: '王', mobile: '1', images: '', state: 1, createtime: T, updatetime: T }).returning('id').executeTakeFirstOrThrow()).id;
+      const leaf = await category('开锁', await category('维修'));
+      const skill = (await t.db.insertInto('skills').values({ user_id: publisher.id, cate_id: leaf, name: '开锁', content: '', price_fen: 100, unit_price: '次', images: '', demoimages: '', state: 1, createtime: T, updatetime: T } as never).returning('id').executeTakeFirstOrThrow()).id;
+      const city = (await t.db.insertInto('city_tasks').values({ user_id: publisher.id, cate_id: leaf, name: '换锁', username: '王', mobile: '1', content: '', address: '', lng: 113.75, lat: 34.74, images: '', price_fen: 100, num: 2, surplusnum: 2, starttime: T, dayend: 4_000_000_000, endtime: 4_000_000_000, state: 1, createtime: T, updatetime: T } as never).returning('id').executeTakeFirstOrThrow()).id;
+      const lists: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+        ['reward hall, a name', async () => (await call(t, '/Task', { page: 1 })).data.list[0].name, () => t.db.updateTable('reward_tasks').set({ name: '下载并注册' }).where('id', '=', task).execute()],
+        ['reward hall, a place taken', async () => (await call(t, '/Task', { page: 1 })).data.list[0].acceptnum, () => t.db.updateTable('reward_tasks').set({ acceptnum: 1 }).where('id', '=', task).execute()],
+        ['reward hall, the publisher', async () => (await call(t, '/Task', { page: 1 })).data.list[0].avatar, () => t.db.updateTable('users').set({ avatar: '/uploads/new.png' }).where('id', '=', publisher.id).execute()],
+        ['board, a name', async () => (await call(t, '/infolist', { page: 1 })).data[0].name, () => t.db.updateTable('info_posts').set({ name: '出售' }).where('id', '=', post).execute()],
+        ['board, the author', async () => (await call(t, '/infolist', { page: 1 })).data[0].userInfo.nickname, () => t.db.updateTable('users').set({ nickname: '王师傅' }).where('id', '=', publisher.id).execute()],
+        ['service hall, a price', async () => (await call(t, '/skill', { page: 1 })).data.list[0].price, () => t.db.updateTable('skills').set({ price_fen: 900 }).where('id', '=', skill).execute()],
+        ['service hall, the provider', async () => (await call(t, '/skill', { page: 1 })).data.list[0].age, () => t.db.updateTable('users').set({ age: 41 } as never).where('id', '=', publisher.id).execute()],
+        ['task tab, a place taken', async () => (await call(t, '/home', { page: 1 })).data.list[0].surplusnum, () => t.db.updateTable('city_tasks').set({ surplusnum: 1 }).where('id', '=', city).execute()],
+        ['task tab, a name', async () => (await call(t, '/home', { page: 1 })).data.list[0].name, () => t.db.updateTable('city_tasks').set({ name: '换锁芯' }).where('id', '=', city).execute()],
+      ];
+      for (const [what, read, write] of lists) {
+        const before = await read();
+        expect(await read(), `${what}, read again`).toEqual(before);
+        await write();
+        expect(await read(), what).not.toEqual(before);
+      }
+      await t.db.deleteFrom('reward_tasks').where('id', '=', task).execute();
+      expect((await call(t, '/Task', { page: 1 })).data.list, 'reward task deleted').toEqual([]);
+      await t.db.deleteFrom('task_categories').where('id', '=', taskCate).execute();
+      expect((await call(t, '/Task', { page: 1 })).data.cateList, 'category deleted').toEqual([]);
+    });
+
     it('the reward hall’s categories follow the operators’ changes', async () => {
       const add = (name: string, sort: number) => t.db.insertInto('task_categories').values({ name, tasknum: 30, taskprice_fen: 10, sort, enabled: 1 } as never).returning('id').executeTakeFirstOrThrow();
       const list = async () => (await call(t, '/Task', { page: 1 })).data.cateList;
@@ -274,13 +306,13 @@ describe('the kept lists’ versions', () => {
   });
   afterAll(() => t.close());
 
-  it('a write that leaves every watched column as it was moves no version', async () => {
+  it('a write of what no list shows, or of a shown column to the value it had, moves no version', async () => {
     const user = await createUser(t.db, { service: 1, accept: 1 } as never);
     const cate = (await t.db.insertInto('city_categories').values({ name: '保洁', parent_id: null }).returning('id').executeTakeFirstOrThrow()).id;
     const { id } = await t.db.insertInto('skills').values({ user_id: user.id, cate_id: cate, name: '服务', content: '', price_fen: 100, unit_price: '次', images: '', demoimages: '', state: 1, createtime: T, updatetime: T } as never).returning('id').executeTakeFirstOrThrow();
     const versions = () => t.db.selectFrom('cache_versions').selectAll().orderBy('name').execute();
     const before = await versions();
-    await t.db.updateTable('skills').set({ price_fen: 200, state: 1 }).where('id', '=', id).execute();
+    await t.db.updateTable('skills').set({ content: '新介绍', state: 1 }).where('id', '=', id).execute();
     expect(await versions()).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { setBounded } from '../bounded-map';
 import { preparedFor } from './prepared';
 
 /** A kept value and the time (Unix seconds) from which it may no longer hold whatever is written. */
@@ -7,44 +8,74 @@ export interface Loaded<T> {
   until: number;
 }
 
-export type KeptValue<T> = (now: number, executor?: Kysely<any>) => Promise<T>;
+type Load<T> = (executor: Kysely<any>, now: number) => Promise<Loaded<T>>;
 
-const keptByDb = new WeakMap<Kysely<any>, Map<string, KeptValue<unknown>>>();
+/** A value of `key` (a list's page, an aggregate beside it), kept or worked out now. */
+export type KeptValues = <T>(key: string, now: number, load: Load<T>, executor?: Kysely<any>) => Promise<T>;
+
+const keptByDb = new WeakMap<Kysely<any>, Map<string, KeptValues>>();
 
 /**
- * A value worked out from the database (an aggregate a list shows beside its page) that each
- * process keeps while the database's version of it stands: the row `name` of `cache_versions`,
- * counted up by triggers in every transaction that writes what the value reads, so several
- * processes on one database never answer one older than the last committed change. The version is
- * read before the value: a write committed in between shows in the value and has moved the version
- * again, so the next request reads it anew. A value that depends on the time too (open until a day
- * ends) says when it stops holding (`until`). A read inside a transaction neither uses nor keeps it.
+ * Values worked out from the database (the pages of a list, an aggregate a list shows beside its
+ * page) that each process keeps while the database's versions of what they read stand: rows of
+ * `cache_versions`, counted up by triggers in every transaction that writes what the values read,
+ * so several processes on one database never answer one older than the last committed change. The
+ * versions are read (all in one statement) before a value is worked out: a write committed in
+ * between shows in the value and has moved a version again, so the next request works it out anew.
+ * A value that changes with the time too (a pin that ends) says when it stops holding (`until`). A
+ * read inside a transaction neither uses nor keeps them. At most `limit` values, the one set longest
+ * ago going first.
  *
- * One per database and `key` (by default the version's name; several values may share a version):
- * the first `load` given for a key is the one used.
+ * One set per database and list of versions, shared by every caller that names the same versions.
  */
-export function keptByVersion<T>(db: Kysely<any>, name: string, load: (executor: Kysely<any>, now: number) => Promise<Loaded<T>>, key = name): KeptValue<T> {
-  let kept = keptByDb.get(db);
-  if (!kept) {
-    kept = new Map();
-    keptByDb.set(db, kept);
+export function keptValues(db: Kysely<any>, versions: readonly string[], limit = 2000): KeptValues {
+  let sets = keptByDb.get(db);
+  if (!sets) {
+    sets = new Map();
+    keptByDb.set(db, sets);
   }
-  const existing = kept.get(key);
-  if (existing) return existing as KeptValue<T>;
+  const name = versions.join(',');
+  const existing = sets.get(name);
+  if (existing) return existing;
 
-  const versionOf = preparedFor(db)<{ name: string }, { version: number | string }>('kept:version', (p, d) =>
-    d.selectFrom('cache_versions').select('version').where('name', '=', p.name),
+  const read = preparedFor(db)<Record<string, string>, { name: string; version: number | string }>(`kept:versions:${name}`, (p, d) =>
+    d
+      .selectFrom('cache_versions')
+      .select(['name', 'version'])
+      .where(
+        'name',
+        'in',
+        versions.map((_, i) => p[`v${i}`]),
+      ),
   );
-  let held: { version: number; until: number; value: T } | null = null;
-  const value: KeptValue<T> = async (now, executor = db) => {
+  const names: Record<string, string> = {};
+  versions.forEach((version, i) => (names[`v${i}`] = version));
+  /** The versions as one text (a missing row counts as -1), to compare with a kept value's. */
+  const readVersions = async () => {
+    const rows = await read(names);
+    let text = '';
+    for (const version of versions) text += `${rows.find((row) => row.name === version)?.version ?? -1},`;
+    return text;
+  };
+
+  const kept = new Map<string, { versions: string; until: number; value: unknown }>();
+  const values: KeptValues = async (key, now, load, executor = db) => {
     if (executor.isTransaction) return (await load(executor, now)).value;
-    const rows = await versionOf({ name });
-    const version = rows.length > 0 ? Number(rows[0].version) : -1;
-    if (held && held.version === version && now < held.until) return held.value;
+    const seen = await readVersions();
+    const held = kept.get(key);
+    if (held && held.versions === seen && now < held.until) return held.value as never;
     const loaded = await load(db, now);
-    if (!held || version >= held.version) held = { version, until: loaded.until, value: loaded.value };
+    setBounded(kept, limit, key, { versions: seen, until: loaded.until, value: loaded.value });
     return loaded.value;
   };
-  kept.set(key, value as KeptValue<unknown>);
-  return value;
+  sets.set(name, values);
+  return values;
+}
+
+export type KeptValue<T> = (now: number, executor?: Kysely<any>) => Promise<T>;
+
+/** One value kept while the version `name` stands (see `keptValues`); `key` tells several apart. */
+export function keptByVersion<T>(db: Kysely<any>, name: string, load: Load<T>, key = name): KeptValue<T> {
+  const values = keptValues(db, [name]);
+  return (now, executor) => values(key, now, load, executor);
 }

@@ -69,6 +69,13 @@ export function createBoardRepository(db: Db) {
       return page.length === 0 ? rest : page.concat(rest);
     },
 
+    /** The earliest end, after `now`, of a pin among the first `count` pinned posts (of a category); Infinity for none. */
+    async pinsEndAt(cateId: number | null, now: number, count: number): Promise<number> {
+      let until = Infinity;
+      for (const row of await listedPart(cateId !== null, 'pinned')({ cateId: cateId ?? 0, now, limit: count, offset: 0 })) until = Math.min(until, Number(row.top_end));
+      return until;
+    },
+
     mine(userId: number, state: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {
       return records(trx)
         .where('info_posts.user_id', '=', userId)

@@ -76,6 +76,15 @@ export function createCityRepository(db: Db) {
     });
   };
 
+  const nextDayEndQuery = preparedFor(db)<{ now: number }, { dayend: number | string | null }>('city:next-dayend', (p) =>
+    db
+      .selectFrom('city_tasks')
+      .select((eb) => eb.fn.min('dayend').as('dayend'))
+      .where('state', '=', CITY_STATE.listed)
+      .where('dayend', '>', p.now)
+      .where('surplusnum', '>', 0),
+  );
+
   /** The categories with the most open tasks, kept until a write changes them or the next open task's day ends. */
   const hotCategories = keptByVersion(db, CITY_HOT_VERSION, async (trx, now) => {
     const rows = await trx
@@ -91,13 +100,7 @@ export function createCityRepository(db: Db) {
       .orderBy('city_categories.id')
       .limit(HOT_LIMIT)
       .execute();
-    const next = await trx
-      .selectFrom('city_tasks')
-      .select((eb) => eb.fn.min('dayend').as('dayend'))
-      .where('state', '=', CITY_STATE.listed)
-      .where('dayend', '>', now)
-      .where('surplusnum', '>', 0)
-      .executeTakeFirst();
+    const [next] = await nextDayEndQuery({ now }, trx);
     return { value: rows.map(({ id, name }) => ({ id, name })), until: next?.dayend === null || next?.dayend === undefined ? Infinity : Number(next.dayend) };
   });
 
@@ -117,6 +120,13 @@ export function createCityRepository(db: Db) {
         },
         trx,
       );
+    },
+
+    /** The first time after `now` that an open task's day ends (it leaves the lists then); Infinity for none. */
+    async nextDayEnd(now: number): Promise<number> {
+      const row = await nextDayEndQuery({ now });
+      const dayend = row[0]?.dayend;
+      return dayend === null || dayend === undefined ? Infinity : Number(dayend);
     },
 
     /** The categories with the most open tasks. */

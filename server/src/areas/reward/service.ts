@@ -19,8 +19,8 @@ import {
   type PostTaskRequest,
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
-import { keptByVersion } from '../../db/kept-by-version';
-import { TASK_CATEGORIES_VERSION } from '../../db/migrations/0027-hall-lists';
+import { keptValues } from '../../db/kept-by-version';
+import { TASK_HALL_VERSION } from '../../db/migrations/0027-hall-lists';
 import { preparedFor } from '../../db/prepared';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
@@ -177,13 +177,8 @@ function hallPart(db: Db, filter: HallFilter, part: 'pinned' | 'rest') {
   });
 }
 
-/**
- * Running, unpaused tasks the asker may take: their device, within their distance limit. Pinned
- * tasks first while their pin lasts, then the rest; the page is cut from the pinned tasks up to its
- * end and the rest after them, so no page sorts more than the pinned tasks.
- */
-export async function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number): Promise<HallRecord[]> {
-  const values: HallValues = {
+function hallValues(filter: HallFilter, now: number, limit: number): HallValues {
+  return {
     now,
     lng: filter.from?.lng ?? 0,
     lat: filter.from?.lat ?? 0,
@@ -191,11 +186,23 @@ export async function hallPage(db: Db, filter: HallFilter, now: number, limit: n
     device: filter.device ?? 0,
     cateId: filter.cateId ?? 0,
     pattern: filter.word ? `%${filter.word.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '',
-    limit: offset + limit,
+    limit,
     offset: 0,
   };
+}
+
+/** The first `limit` pinned tasks of the filter, in the hall's order. */
+const hallPinned = (db: Db, filter: HallFilter, now: number, limit: number) => hallPart(db, filter, 'pinned')(hallValues(filter, now, limit));
+
+/**
+ * Running, unpaused tasks the asker may take: their device, within their distance limit. Pinned
+ * tasks first while their pin lasts, then the rest; the page is cut from the pinned tasks up to its
+ * end and the rest after them, so no page sorts more than the pinned tasks.
+ */
+export async function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number): Promise<HallRecord[]> {
+  const values = hallValues(filter, now, offset + limit);
   const pinned = await hallPart(db, filter, 'pinned')(values);
-  // fewer than asked: these are all the pinned tasks
+  // fewer than asked: these are all the pinned tasks (Number: PostgreSQL answers bigints as text)
   if (pinned.length >= offset + limit) return pinned.slice(offset);
   const page = pinned.slice(offset);
   values.offset = Math.max(0, offset - pinned.length);
@@ -204,31 +211,44 @@ export async function hallPage(db: Db, filter: HallFilter, now: number, limit: n
   return page.length === 0 ? rest : page.concat(rest);
 }
 
-const PAGE_TASK_SLOTS = Array.from({ length: REWARD_PAGE_SIZE }, (_, i) => `t${i}`);
+/** The reward hall's pages, kept by version (see `keptValues`). */
+const keptHall = (db: Db) => keptValues(db, [TASK_HALL_VERSION]);
 
-/** Whether a task of a hall's page (at most a page of tasks) has an open order past its deadline. */
-async function dueOnPage(db: Db, taskIds: number[], now: number): Promise<boolean> {
-  const query = preparedFor(db)<Record<string, number>, { due: number }>('reward:hall:due', (p) =>
-    db
-      .selectFrom('task_orders')
-      .select(sql<number>`1`.as('due'))
-      .where('state', 'in', OPEN_STATES)
-      .where('deadline', '<=', p.now)
-      .where('task_id', 'in', PAGE_TASK_SLOTS.map((slot) => p[slot]))
-      .limit(1),
-  );
-  const values: Record<string, number> = { now };
-  // the slots a shorter page leaves hold an id no task has
-  for (let i = 0; i < PAGE_TASK_SLOTS.length; i += 1) values[PAGE_TASK_SLOTS[i]] = taskIds[i] ?? 0;
-  return (await query(values)).length > 0;
+/**
+ * The earliest end, after `now`, of a pin among the first `offset + REWARD_PAGE_SIZE` pinned tasks
+ * of the filter: those the page is cut from; Infinity for none.
+ */
+async function pinsEndAt(db: Db, filter: HallFilter, now: number, offset: number): Promise<number> {
+  let until = Infinity;
+  for (const row of await hallPinned(db, filter, now, offset + REWARD_PAGE_SIZE)) until = Math.min(until, Number(row.toptime));
+  return until;
 }
 
-/** The enabled categories of the hall's row, kept while nobody changes them. */
-const hallCategories = (db: Db) =>
-  keptByVersion(db, TASK_CATEGORIES_VERSION, async (executor) => ({
-    value: (await executor.selectFrom('task_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()) as Array<{ id: number; name: string }>,
-    until: Infinity,
-  }));
+const PAGE_TASK_SLOTS = Array.from({ length: REWARD_PAGE_SIZE }, (_, i) => `t${i}`);
+
+/** The earliest deadline of an open order of a hall page's tasks (at most a page of them); null for none. */
+async function nextDeadline(db: Db, taskIds: number[]): Promise<number | null> {
+  const query = preparedFor(db)<Record<string, number>, { deadline: number | string | null }>('reward:hall:deadline', (p) =>
+    db
+      .selectFrom('task_orders')
+      .select((eb) => eb.fn.min('deadline').as('deadline'))
+      .where('state', 'in', OPEN_STATES)
+      .where(
+        'task_id',
+        'in',
+        PAGE_TASK_SLOTS.map((slot) => p[slot]),
+      ),
+  );
+  const values: Record<string, number> = {};
+  // the slots a shorter page leaves hold an id no task has
+  for (let i = 0; i < PAGE_TASK_SLOTS.length; i += 1) values[PAGE_TASK_SLOTS[i]] = taskIds[i] ?? 0;
+  const [row] = await query(values);
+  return row?.deadline === null || row?.deadline === undefined ? null : Number(row.deadline);
+}
+
+/** The enabled categories of the hall's row. */
+const hallCategories = async (db: Db) =>
+  (await db.selectFrom('task_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()) as Array<{ id: number; name: string }>;
 
 export type RewardService = ReturnType<typeof createRewardService>;
 
@@ -660,12 +680,22 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
       cateId: given(body.cate_id) || undefined,
     };
     const offset = pageOffset(body.page, REWARD_PAGE_SIZE);
-    let rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
-    // the places that passed deadlines gave back show at once
-    const ids = rows.map((r) => r.id);
-    if (rows.length > 0 && (await dueOnPage(db, ids, now)) && (await settleDue({ taskIds: ids }, now)).moved > 0) rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
-    const cateList = await hallCategories(db)(now);
-    return { cateList, list: rows.map((row) => toEntry(row, now)) };
+    const key = `${filter.order}|${filter.device ?? ''}|${filter.cateId ?? ''}|${filter.from ? `${filter.from.lng},${filter.from.lat}` : ''}|${offset}`;
+    // Kept while nothing it shows is written, until the first pin on or before it ends (the page
+    // changes then by itself) or an order of its tasks reaches its deadline (which gives a place back).
+    return keptHall(db)(key, now, async () => {
+      let rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
+      // the places that passed deadlines gave back show at once
+      let deadline = rows.length === 0 ? null : await nextDeadline(db, rows.map((r) => r.id));
+      if (deadline !== null && deadline <= now && (await settleDue({ taskIds: rows.map((r) => r.id) }, now)).moved > 0) {
+        rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
+        deadline = rows.length === 0 ? null : await nextDeadline(db, rows.map((r) => r.id));
+      }
+      const firstUntil = deadline !== null && deadline > now ? deadline : deadline === null ? Infinity : now + 1;
+      // a pin on the page or above it ending moves the page
+      const until = Math.min(firstUntil, await pinsEndAt(db, filter, now, offset));
+      return { value: { cateList: await hallCategories(db), list: rows.map((row) => toEntry(row, now)) }, until };
+    });
   }
 
   async function search(body: { name?: string; page: number; lng?: unknown; lat?: unknown; equiptype?: number | string }, now: number): Promise<RewardTaskEntry[]> {

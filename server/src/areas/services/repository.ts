@@ -230,6 +230,14 @@ export function createServicesRepository(db: Db) {
       return page.length === 0 ? rest : page.concat(rest);
     },
 
+    /** The earliest end, after the filter's time, of a membership among the hall's first `count` members; Infinity for none. */
+    async membersEndAt(filter: HallFilter, count: number): Promise<number> {
+      const ids = (await this.hall({ ...filter }, count, 0)).filter((row) => Number(row.isplus) === 1).map((row) => row.user_id);
+      if (ids.length === 0) return Infinity;
+      const rows = await db.selectFrom('users').select('expiretime').where('id', 'in', ids).execute();
+      return Math.min(...rows.map((row) => Number(row.expiretime)));
+    },
+
     // -------------------------------------------------------------------------------- providers
 
     user(id: number, trx: Db = db) {

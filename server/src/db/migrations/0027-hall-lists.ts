@@ -11,9 +11,15 @@ import { dialectOf } from '../index';
 
 export const SKILL_HOT_VERSION = 'skill_hot';
 export const CITY_HOT_VERSION = 'city_hot';
-export const TASK_CATEGORIES_VERSION = 'task_categories';
+export const TASK_HALL_VERSION = 'task_hall';
+export const BOARD_VERSION = 'info_board';
+export const SKILL_HALL_VERSION = 'skill_hall';
+export const CITY_OPEN_VERSION = 'city_open';
 
-/** Per kept list: the writes that can change it (every insert and delete, updates of these columns). */
+/**
+ * Per kept list: the writes that can change it (every insert and delete, updates of these columns:
+ * what the list selects by, orders by or shows).
+ */
 const WATCHED: Record<string, Array<{ table: string; columns: string[] }>> = {
   // the service hall's categories with most skills on the shelf
   [SKILL_HOT_VERSION]: [
@@ -25,8 +31,31 @@ const WATCHED: Record<string, Array<{ table: string; columns: string[] }>> = {
     { table: 'city_tasks', columns: ['state', 'dayend', 'surplusnum', 'cate_id'] },
     { table: 'city_categories', columns: ['name', 'sort'] },
   ],
-  // the reward hall's category row
-  [TASK_CATEGORIES_VERSION]: [{ table: 'task_categories', columns: ['name', 'enabled', 'sort'] }],
+  // the reward hall's pages and its category row
+  [TASK_HALL_VERSION]: [
+    {
+      table: 'reward_tasks',
+      columns: ['state', 'isstop', 'distance_m', 'lng', 'lat', 'equiptype', 'task_cate_id', 'name', 'platform', 'acceptnum', 'num', 'price_fen', 'toptime', 'refreshtime', 'stepnum', 'user_id'],
+    },
+    { table: 'task_categories', columns: ['name', 'enabled', 'sort'] },
+    { table: 'users', columns: ['avatar', 'nickname'] },
+  ],
+  // the board's pages
+  [BOARD_VERSION]: [
+    { table: 'info_posts', columns: ['state', 'info_cate_id', 'name', 'content', 'user', 'mobile', 'images', 'top_end', 'note', 'createtime', 'user_id'] },
+    { table: 'info_categories', columns: ['name'] },
+    { table: 'users', columns: ['avatar', 'nickname'] },
+  ],
+  // the service hall's pages
+  [SKILL_HALL_VERSION]: [
+    { table: 'skills', columns: ['state', 'deleted', 'cate_id', 'name', 'price_fen', 'user_id'] },
+    { table: 'users', columns: ['avatar', 'nickname', 'age', 'gender', 'lng', 'lat', 'service', 'accept', 'plus', 'expiretime'] },
+  ],
+  // the task tab's pages
+  [CITY_OPEN_VERSION]: [
+    { table: 'city_tasks', columns: ['state', 'dayend', 'surplusnum', 'cate_id', 'name', 'images', 'lng', 'lat', 'address', 'price_fen'] },
+    { table: 'city_categories', columns: ['parent_id'] },
+  ],
 };
 
 const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
@@ -46,6 +75,9 @@ const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
   { name: 'users_member_until', table: 'users', columns: ['expiretime'] },
 ];
 
+// quoted: a board post has a column named `user`
+const quoted = (columns: string[]) => columns.map((c) => `"${c}"`).join(', ');
+
 const triggerName = (version: string, table: string, kind: string) => `${version}_${table}_${kind}`;
 
 export const hallLists: Migration = {
@@ -62,16 +94,16 @@ export const hallLists: Migration = {
         for (const { table, columns } of watched) {
           const run = `for each statement execute function ${version}_changed()`;
           await sql.raw(`create trigger ${triggerName(version, table, 'rows')} after insert or delete or truncate on ${table} ${run}`).execute(db);
-          await sql.raw(`create trigger ${triggerName(version, table, 'update')} after update of ${columns.join(', ')} on ${table} ${run}`).execute(db);
+          await sql.raw(`create trigger ${triggerName(version, table, 'update')} after update of ${quoted(columns)} on ${table} ${run}`).execute(db);
         }
         continue;
       }
       // SQLite fires for each row: only updates that changed a watched column count
       for (const { table, columns } of watched) {
-        const changed = columns.map((c) => `old.${c} is not new.${c}`).join(' or ');
+        const changed = columns.map((c) => `old."${c}" is not new."${c}"`).join(' or ');
         await sql.raw(`create trigger ${triggerName(version, table, 'insert')} after insert on ${table} begin ${bump}; end`).execute(db);
         await sql.raw(`create trigger ${triggerName(version, table, 'delete')} after delete on ${table} begin ${bump}; end`).execute(db);
-        await sql.raw(`create trigger ${triggerName(version, table, 'update')} after update of ${columns.join(', ')} on ${table} when ${changed} begin ${bump}; end`).execute(db);
+        await sql.raw(`create trigger ${triggerName(version, table, 'update')} after update of ${quoted(columns)} on ${table} when ${changed} begin ${bump}; end`).execute(db);
       }
     }
   },
