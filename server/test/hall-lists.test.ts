@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INFO_PAGE_SIZE, REWARD_PAGE_SIZE, SERVICES_PAGE_SIZE } from '@mendora/contract';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
@@ -282,6 +283,32 @@ describeEachDialect('kept lists beside the pages', (dialect) => {
       expect((await call(t, '/Task', { page: 1 })).data.list, 'reward task deleted').toEqual([]);
       await t.db.deleteFrom('task_categories').where('id', '=', taskCate).execute();
       expect((await call(t, '/Task', { page: 1 })).data.cateList, 'category deleted').toEqual([]);
+    });
+
+    it('a kept page goes out as the same bytes each time, brotli-compressed once for a browser', async () => {
+      const author = await createUser(t.db, { nickname: '长文作者' });
+      const cate = (await t.db.insertInto('info_categories').values({ name: '长文', sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      // a page well over the size from which answers are compressed
+      for (let i = 0; i < 10; i += 1) {
+        await t.db.insertInto('info_posts').values({ user_id: author.id, info_cate_id: cate, name: `长文${i}`, content: '很长的内容'.repeat(40), user: '李', mobile: '1', images: '', state: 1, createtime: T + i, updatetime: T }).execute();
+      }
+      for (const url of ['/api/infolist', '/api/Task', '/api/skill', '/api/home']) {
+        const plain = await t.app.inject({ method: 'POST', url, payload: { page: 1 } });
+        const again = await t.app.inject({ method: 'POST', url, payload: { page: 1 } });
+        expect(again.rawPayload.equals(plain.rawPayload), url).toBe(true);
+        expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+        const browser = await t.app.inject({ method: 'POST', url, payload: { page: 1 }, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
+        if (plain.rawPayload.length < 1024) {
+          expect(browser.headers['content-encoding'], url).toBeUndefined();
+          continue;
+        }
+        expect(browser.headers['content-encoding'], url).toBe('br');
+        expect(zlib.brotliDecompressSync(browser.rawPayload).equals(plain.rawPayload), url).toBe(true);
+        const gzipOnly = await t.app.inject({ method: 'POST', url, payload: { page: 1 }, headers: { 'accept-encoding': 'gzip' } });
+        expect(gzipOnly.headers['content-encoding'], url).toBe('gzip');
+        expect(zlib.gunzipSync(gzipOnly.rawPayload).equals(plain.rawPayload), url).toBe(true);
+      }
+      await t.db.deleteFrom('info_posts').where('info_cate_id', '=', cate).execute();
     });
 
     it('the reward hall’s categories follow the operators’ changes', async () => {

@@ -5,7 +5,7 @@ import { BOARD_VERSION } from '../../db/migrations/0027-hall-lists';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { given, pageOffset } from '../../http/fields';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
 import { spendPoints } from '../shared/money';
@@ -27,7 +27,7 @@ export async function boardRoutes(app: FastifyInstance) {
 
   // the board's pages, kept while nothing they show is written and until a pin on or above them ends
   const kept = keptValues(app.db, [BOARD_VERSION]);
-  apiRoute(app, infoList, async (request) => {
+  apiRoute(app, infoList, async (request, reply) => {
     const now = unixNow();
     const offset = pageOffset(request.body.page, INFO_PAGE_SIZE);
     const cateId = given(request.body.cate_id) || null;
@@ -35,7 +35,7 @@ export async function boardRoutes(app: FastifyInstance) {
       value: (await repo.listed(cateId, now, INFO_PAGE_SIZE, offset)).map(answer(now)),
       until: await repo.pinsEndAt(cateId, now, offset + INFO_PAGE_SIZE),
     }));
-    return ok(page);
+    return sendKept(request, reply, page);
   });
 
   apiRoute(app, infoDetail, async (request) => {

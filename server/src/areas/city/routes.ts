@@ -5,7 +5,7 @@ import { CITY_HOT_VERSION, CITY_OPEN_VERSION } from '../../db/migrations/0027-ha
 import { currentUser } from '../../http/auth';
 import { fail, loginRequired, ok } from '../../http/envelope';
 import { given, givenPosition, pageOffset, trimmed } from '../../http/fields';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
 import { createCityRepository, type CityOrder } from './repository';
@@ -59,7 +59,7 @@ export async function cityRoutes(app: FastifyInstance) {
   // the task tab's pages with the hot row, kept while nothing they show is written and until the
   // next open task's day ends
   const keptHome = keptValues(app.db, [CITY_OPEN_VERSION, CITY_HOT_VERSION]);
-  apiRoute(app, cityHome, async (request) => {
+  apiRoute(app, cityHome, async (request, reply) => {
     const body = request.body;
     const now = unixNow();
     const from = givenPosition(body);
@@ -68,12 +68,11 @@ export async function cityRoutes(app: FastifyInstance) {
     const cateId = given(body.cate_id);
     const offset = pageOffset(body.page, CITY_PAGE_SIZE);
     const key = `${order}|${cateId ?? ''}|${from ? `${from.lng},${from.lat}` : ''}|${offset}`;
-    return ok(
-      await keptHome(key, now, async () => {
-        const [hotList, rows, until] = await Promise.all([repo.hot(now), repo.openPage({ now, cateId, order, from }, CITY_PAGE_SIZE, offset), repo.nextDayEnd(now)]);
-        return { value: { hotList, list: rows.map((row) => toEntry(row, from)) }, until };
-      }),
-    );
+    const page = await keptHome(key, now, async () => {
+      const [hotList, rows, until] = await Promise.all([repo.hot(now), repo.openPage({ now, cateId, order, from }, CITY_PAGE_SIZE, offset), repo.nextDayEnd(now)]);
+      return { value: { hotList, list: rows.map((row) => toEntry(row, from)) }, until };
+    });
+    return sendKept(request, reply, page);
   });
 
   apiRoute(app, xcx, async () => ok({ appid: app.settings.city.xcxAppId }));

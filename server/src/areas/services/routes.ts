@@ -24,7 +24,7 @@ import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { given, givenPosition, pageOffset, splitImages, trimmed } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { searchKinds } from '../search/routes';
 import { listingActions, type OwnerChange } from '../shared/listing';
@@ -73,15 +73,14 @@ export async function servicesRoutes(app: FastifyInstance) {
   // the hall's pages with the hot row, kept while nothing they show is written and until a
   // membership on or above them ends
   const kept = keptValues(app.db, [SKILL_HALL_VERSION, SKILL_HOT_VERSION]);
-  apiRoute(app, skillHall, async (request) => {
+  apiRoute(app, skillHall, async (request, reply) => {
     const { at, filter, offset } = hallFilter(request.body);
     const key = JSON.stringify([filter.cateId, filter.gender, filter.word, filter.nearest, at, offset]);
-    return ok(
-      await kept(key, filter.now, async () => {
-        const [hot, rows, until] = await Promise.all([repo.hotCategories(HOT_CATEGORIES), repo.hall(filter, PAGE, offset), repo.membersEndAt(filter, offset + PAGE)]);
-        return { value: { hotList: hot.map(({ id, name }) => ({ id, name })), list: rows.map((row) => toProviderEntry(row, at)) }, until };
-      }),
-    );
+    const page = await kept(key, filter.now, async () => {
+      const [hot, rows, until] = await Promise.all([repo.hotCategories(HOT_CATEGORIES), repo.hall(filter, PAGE, offset), repo.membersEndAt(filter, offset + PAGE)]);
+      return { value: { hotList: hot.map(({ id, name }) => ({ id, name })), list: rows.map((row) => toProviderEntry(row, at)) }, until };
+    });
+    return sendKept(request, reply, page);
   });
 
   searchKinds[SEARCH_KIND.provider] = async (_app, body) => {
