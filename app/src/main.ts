@@ -11,7 +11,7 @@ import { checkForUpdate } from '@/shell/update-check';
 // The start page travels in the entry (imported last, once the navigation it uses is ready): its
 // first paint then waits for one script rather than a chain of them. Every other page stays lazy.
 import StartPage from '@/pages/index/index.vue';
-import { pageLoadedWithEntry, startPage } from '@/navigation/registry';
+import { PAGES_OPENED_NEXT, pageLoadedWithEntry, preloadPages, startPage, whenIdleAfterLoad } from '@/navigation/registry';
 
 pageLoadedWithEntry(startPage, StartPage);
 
@@ -49,8 +49,10 @@ function start(): void {
   if (invitecode && !SessionStore.get('token')) open('pages/auth/register', { invitecode });
   if (payreturn) void import('@/shell/web-checkout').then((m) => m.resumeAfterReturn(payreturn));
 
-  // the only thing that happens at launch
+  // at launch: the update check
   void checkForUpdate();
+  // the pages a tap opens next, fetched once the first screen is up and the browser idle
+  whenIdleAfterLoad(() => void preloadPages(PAGES_OPENED_NEXT));
   // the drawn page's starter makes a tap that came too early again now
   document.dispatchEvent(new Event(APP_STARTED));
 }
