@@ -4,10 +4,12 @@
  *   halls-servers.ts backend DATA_DIR ANSWERS  the real backend on the filled data folder; writes
  *                                              the bytes it answers for each measured request to ANSWERS
  *   halls-servers.ts bare ANSWERS              a bare Fastify answering each request with those bytes
+ *   halls-servers.ts edits DATA_DIR RATE       another process editing a row each list shows, RATE times a second per list
  * Each prints one JSON line (its port; the backend also a logged-in caller's token), then serves until killed.
  */
 import fs from 'node:fs';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { buildApp, loadSettings, openDatabase } from '../server/src/bench-support';
 import { HALL_BENCH_QUERIES, answerKey } from './halls';
 
@@ -54,6 +56,26 @@ if (mode === 'backend') {
     await bare.close();
     process.exit(0);
   });
+} else if (mode === 'edits') {
+  // another process writing what every list shows: `rate` edits a second to each list's table
+  const [dataDir, rate] = args;
+  const settings = loadSettings({ MENDORA_DATA_DIR: dataDir, MENDORA_LOG_LEVEL: 'warn' });
+  const database = openDatabase(settings);
+  const edits = [
+    sql`update reward_tasks set refreshtime = refreshtime + 1 where id = (select max(id) from reward_tasks)`,
+    sql`update info_posts set createtime = createtime + 1 where id = (select max(id) from info_posts)`,
+    sql`update skills set price_fen = price_fen + 1 where id = (select max(id) from skills)`,
+    sql`update city_tasks set price_fen = price_fen + 1 where id = (select max(id) from city_tasks)`,
+  ];
+  const every = 1000 / Number(rate);
+  setInterval(() => {
+    for (const edit of edits) void edit.execute(database.db);
+  }, every);
+  console.log(JSON.stringify({ port: 0 }));
+  process.on('SIGTERM', async () => {
+    await database.close();
+    process.exit(0);
+  });
 } else {
-  throw new Error('usage: halls-servers.ts backend DATA_DIR ANSWERS | bare ANSWERS');
+  throw new Error('usage: halls-servers.ts backend DATA_DIR ANSWERS | bare ANSWERS | edits DATA_DIR RATE');
 }

@@ -3,7 +3,9 @@
  * Fastify answering the same bytes: logged out and in, with and without a browser's Accept-Encoding,
  * with the demo rows and with them copied 100 and 1 000 times (`lib/hall-rows.ts`). The backend and
  * the bare server run in processes of their own (`halls-servers.ts`), loaded by autocannon with
- * `BENCH_WORKERS` client threads (default 2: one thread caps bare Fastify).
+ * `BENCH_WORKERS` client threads (default 2: one thread caps bare Fastify). Past the demo size each
+ * list is also measured while another process edits a row of its table 100 times a second, so the
+ * kept pages are read again and again (without edits, a repeated page is served from memory).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +40,8 @@ const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 const HALL_RATIO_BUDGET = 0.35;
 const SLOWDOWN_BUDGET = 1.5;
 const COMPRESSED_BUDGET = 0.7;
+/** Past the demo size, also with another process editing a row of each list's table this often: the kept pages are then read again. */
+const EDITS_PER_SECOND = 100;
 
 async function filled(times: number): Promise<{ dir: string; counts: Record<string, number> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-bench-halls-'));
@@ -112,7 +116,18 @@ export async function hallsBench({ seconds, rounds }: { seconds: number; rounds:
                 'logged out, Accept-Encoding': run(backend.info.port, '', BROWSER),
                 'bare Fastify': run(bare.info.port),
               }
-            : { 'logged out': run(backend.info.port), 'bare Fastify': run(bare.info.port) };
+            : {
+                'logged out': run(backend.info.port),
+                [`logged out, ${EDITS_PER_SECOND} edits/s`]: async () => {
+                  const editor = await server(['edits', dir, String(EDITS_PER_SECOND)]);
+                  try {
+                    return await run(backend.info.port)();
+                  } finally {
+                    await stop(editor.child);
+                  }
+                },
+                'bare Fastify': run(bare.info.port),
+              };
         const runs = await interleave(rounds, candidates);
         const rps = (k: string) => median(runs[k].map((r) => r.rps));
         const bareRps = rps('bare Fastify');
@@ -121,7 +136,7 @@ export async function hallsBench({ seconds, rounds }: { seconds: number; rounds:
           const share = rps(k) / bareRps;
           let against = '';
           if (k === 'logged out' && query.hall && times === 1) against = mark(share < HALL_RATIO_BUDGET, `budget ${HALL_RATIO_BUDGET}`);
-          if (k === 'logged out' && times !== 1) {
+          if (k.startsWith('logged out') && !k.includes('Accept') && times !== 1) {
             // against bare Fastify in the same rounds: the machine's drift between the sizes cancels out
             const slowdown = (demoRps.get(query.name) ?? NaN) / share;
             against = mark(slowdown > SLOWDOWN_BUDGET, `${slowdown.toFixed(2)}x slower than at demo size, each against bare Fastify (budget ${SLOWDOWN_BUDGET}x)`);

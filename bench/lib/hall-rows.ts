@@ -22,11 +22,12 @@ async function copyRows(db: Kysely<any>, table: string, times: number, overrides
   if (times <= 1) return;
   const columns = await columnsOf(db, table);
   const top = await maxId(db, table);
-  const values = columns.map((c) => overrides[c] ?? `t.${c}`);
+  // quoted: a board post has a column named `user`
+  const values = columns.map((c) => overrides[c] ?? `t."${c}"`);
   await sql
     .raw(
       `with recursive k(n) as (select 1 union all select n + 1 from k where n < ${times - 1})
-       insert into ${table} (${columns.join(', ')}) select ${values.join(', ')} from ${table} t, k where t.id <= ${top} and (${where})`,
+       insert into ${table} (${columns.map((c) => `"${c}"`).join(', ')}) select ${values.join(', ')} from ${table} t, k where t.id <= ${top} and (${where})`,
     )
     .execute(db);
 }
