@@ -1,7 +1,7 @@
 /**
  * Benchmarks, printed as ratios of interleaved runs (medians). Never part of `npm test`.
  *   npm run bench                 everything
- *   npm run bench -- http query   only some sections (bundle, query, http, market, pg, edge, durability, lighthouse)
+ *   npm run bench -- http query   only some sections (bundle, query, http, halls, market, pg, edge, durability, lighthouse)
  * BENCH_SECONDS (default 5) sets the length of one HTTP load run, BENCH_ROUNDS (default 3) the rounds.
  * BENCH_PG (or MENDORA_TEST_PG) names the PostgreSQL server of the `pg` section; without it the section is skipped.
  */
@@ -122,6 +122,7 @@ if (want('bundle')) bundleSection();
 if (want('query')) await querySection();
 if (want('http')) await httpSection();
 if (want('pg')) await pgSection();
+if (want('halls')) await (await import('./halls')).hallsBench({ seconds, rounds });
 if (want('market')) await (await import('./market-search')).marketSearchBench({ seconds, rounds });
 if (want('edge')) await (await import('./edge')).edgeSection(rounds);
 if (want('durability')) await (await import('./durability')).durabilityBench({ seconds, rounds });

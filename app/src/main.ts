@@ -14,7 +14,7 @@ import { SHARED_PAGES, sharedRecordOf } from '@mendora/contract';
 // The start page travels in the entry (imported last, once the navigation it uses is ready): its
 // first paint then waits for one script rather than a chain of them. Every other page stays lazy.
 import StartPage from '@/pages/index/index.vue';
-import { pageLoadedWithEntry, startPage } from '@/navigation/registry';
+import { PAGES_OPENED_NEXT, pageLoadedWithEntry, preloadPages, startPage, whenIdleAfterLoad } from '@/navigation/registry';
 
 pageLoadedWithEntry(startPage, StartPage);
 
@@ -63,10 +63,12 @@ function start(): void {
   }
   if (wechatReturn) void finishWechatLogin(wechatReturn);
 
-  // the only thing that happens at launch
+  // at launch: the update check
   void checkForUpdate();
   // installed to the home screen: the worker keeping the app offline, its new versions through the same dialog
   platform.webApp.install(offerNewWebVersion);
+  // the pages a tap opens next, fetched once the first screen is up and the browser idle
+  whenIdleAfterLoad(() => void preloadPages(PAGES_OPENED_NEXT));
   // the drawn page's starter makes a tap that came too early again now
   document.dispatchEvent(new Event(APP_STARTED));
 }

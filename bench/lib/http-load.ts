@@ -8,16 +8,24 @@ export interface LoadResult {
   ok?: number;
 }
 
+export interface LoadOptions {
+  /** Client worker threads: one client thread caps bare Fastify well below what it can answer. */
+  workers?: number;
+  /** More request headers (a browser's Accept-Encoding). */
+  headers?: Record<string, string>;
+}
+
 /** One bounded load run against a loopback server; stops by itself after `seconds`. */
-export async function load(url: string, body: unknown, seconds: number, connections = 20, token = ''): Promise<LoadResult> {
+export async function load(url: string, body: unknown, seconds: number, connections = 20, token = '', options: LoadOptions = {}): Promise<LoadResult> {
   const r = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json', token },
+    headers: { 'content-type': 'application/json', token, ...options.headers },
     body: JSON.stringify(body),
     connections,
     duration: seconds,
     pipelining: 1,
+    ...(options.workers ? { workers: options.workers } : {}),
   });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, ok: r['2xx'] };
 }

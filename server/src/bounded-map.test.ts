@@ -32,4 +32,23 @@ describe('RecentlyUsed', () => {
     cache.clear();
     expect(cache.size).toBe(0);
   });
+
+  it('with weights, holds at most the weight asked for, dropping the entries used longest ago, and always the newest', () => {
+    const cache = new RecentlyUsed<string, number[]>(100, (list) => list.length, 10);
+    cache.set('a', [1, 2, 3, 4]);
+    cache.set('b', [1, 2, 3]);
+    cache.set('c', [1, 2, 3]);
+    expect([...cache].map(([key]) => key)).toEqual(['a', 'b', 'c']);
+    cache.set('d', [1]);
+    expect([...cache].map(([key]) => key)).toEqual(['b', 'c', 'd']);
+    expect(cache.weight).toBe(7);
+    // set again, a key weighs what it weighs now
+    cache.set('b', [1, 2, 3, 4, 5, 6]);
+    expect([...cache].map(([key]) => key)).toEqual(['c', 'd', 'b']);
+    expect(cache.weight).toBe(10);
+    cache.set('huge', new Array(50).fill(0));
+    expect([...cache].map(([key]) => key)).toEqual(['huge']);
+    cache.clear();
+    expect(cache.weight).toBe(0);
+  });
 });

@@ -157,6 +157,21 @@ describeEachDialect('market keyword index', (dialect) => {
     expect(await search('头盔', 'newest')).toEqual([ids[17], first]);
     expect(await search('冰箱贴', 'newest')).toEqual([ids[16]]);
   });
+
+  it('a word nobody holds is empty in every order, until an item holds it, and again once none does', async () => {
+    const orders = ['newest', 'price', 'nearest'] as const;
+    // one pair no item has (潜水), and pairs every item has but never together (手机 车)
+    for (const word of ['潜水面镜', '手机车']) {
+      for (const order of orders) expect(await search(word, order), `${word} ${order}`).toEqual([]);
+    }
+    const placed = await newItem(t.db, { user_id: owner.user.id, name: '潜水面镜', content: '', cate_id1: f.phones, ...east(40) });
+    const unplaced = await newItem(t.db, { user_id: owner.user.id, name: '二手手机车载支架', content: '潜水面镜送', cate_id1: f.phones, lng: null, lat: null });
+    for (const order of orders) expect(await search('潜水面镜', order), order).toEqual(await scan('潜水面镜', order));
+    expect(await search('潜水面镜', 'nearest')).toEqual([placed, unplaced]);
+    await t.db.updateTable('idle_items').set({ state: IDLE_STATE.takenDown }).where('id', 'in', [placed, unplaced]).execute();
+    for (const order of orders) expect(await search('潜水面镜', order), `${order} after`).toEqual([]);
+    await t.db.deleteFrom('idle_items').where('id', 'in', [placed, unplaced]).execute();
+  });
 });
 
 describe('word pairs', () => {

@@ -388,6 +388,8 @@ describeEachDialect('market lists', (dialect) => {
       for (const km of [1, 2, 3]) ids.push(await newItem(t.db, { user_id: seller, cate_id1: f.phones, ...east(km) }));
       const one = createMarketRepository(t.db);
       const other = createMarketRepository(t.db);
+      // as a process does at start: the lists come from memory from the first search on
+      await Promise.all([one.warm(), other.warm()]);
       for (const repo of [one, other]) expect(await nearest(repo)).toEqual(ids);
       return { ids, repos: [one, other] };
     };
@@ -426,6 +428,9 @@ describeEachDialect('market lists', (dialect) => {
       // as the log's pruning does, for changes older than the versions it keeps
       await t.db.deleteFrom('idle_list_changes').execute();
       await set(b, east(4));
+      // the database answers while they are read again, and then the positions read anew
+      expect(await nearest(one)).toEqual([c, b, a]);
+      await one.warm();
       expect(await nearest(one)).toEqual([c, b, a]);
     });
 
@@ -452,6 +457,7 @@ describeEachDialect('market lists', (dialect) => {
         );
       }
       const kept = createMarketRepository(t.db);
+      await kept.warm();
       const bodies = ['台灯', 'led台'].flatMap((word) => [
         { word },
         { word, cate1_id: f.phones },

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { findPage, isTabPage, missingPages, pageRegistry, startPage } from './registry';
+import { describe, expect, it, vi } from 'vitest';
+import { PAGES_OPENED_NEXT, findPage, isTabPage, missingPages, pageRegistry, startPage, whenIdleAfterLoad } from './registry';
 import { tabBar } from './tab-bar';
 
 describe('page registry', () => {
@@ -52,5 +52,28 @@ describe('page registry', () => {
     const missing = missingPages();
     expect(missing).toEqual(pageRegistry.filter((p) => !p.built).map((p) => p.path));
     for (const path of missing) expect((await findPage(path)!.component()).default, path).toBe(placeholder);
+  });
+
+  it('names the tab pages but the start page, and the reward hall, to fetch after the first screen', () => {
+    expect([...PAGES_OPENED_NEXT].sort()).toEqual([...tabBar.list.map((t) => t.pagePath).filter((path) => path !== startPage), 'pages/task/task'].sort());
+    for (const path of PAGES_OPENED_NEXT) expect(findPage(path)?.built, path).toBe(true);
+  });
+
+  it('fetches them only once the page has loaded and the browser is idle', () => {
+    const listeners: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    const fake = {
+      document: { readyState: 'loading' },
+      addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+      requestIdleCallback: (callback: () => void) => idle.push(callback),
+      setTimeout: () => 0,
+    } as unknown as Window;
+    const work = vi.fn();
+    whenIdleAfterLoad(work, fake);
+    expect(work).not.toHaveBeenCalled();
+    listeners.forEach((listener) => listener());
+    expect(work).not.toHaveBeenCalled();
+    idle.forEach((callback) => callback());
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

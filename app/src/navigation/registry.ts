@@ -75,3 +75,28 @@ export function pageComponent(path: string): Component {
   }
   return c;
 }
+
+/**
+ * The pages a resident opens from the start page: the tab bar's and the reward hall. Their chunks
+ * (and the chunks they import) are fetched once the first screen is up and the browser is idle, so a
+ * tap opens the page without first waiting for a chain of chunk requests on a slow link.
+ */
+export const PAGES_OPENED_NEXT: readonly string[] = [...pageRegistry.filter((p) => p.tab && p.path !== startPage).map((p) => p.path), 'pages/task/task'];
+
+/** Fetches the component files of `paths` (built pages only), without drawing them; answers when all have come. */
+export async function preloadPages(paths: readonly string[]): Promise<void> {
+  await Promise.all(
+    paths.map(async (path) => {
+      const record = findPage(path);
+      // a failed fetch is tried again when the page is opened
+      if (record?.built) await record.component().catch(() => undefined);
+    }),
+  );
+}
+
+/** Runs `work` once the page has loaded and the browser is next idle (a second at most after the load). */
+export function whenIdleAfterLoad(work: () => void, win: Window = window): void {
+  const idle = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(() => work(), { timeout: 1000 }) : win.setTimeout(work, 200));
+  if (win.document.readyState === 'complete') idle();
+  else win.addEventListener('load', idle, { once: true });
+}

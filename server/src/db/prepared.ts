@@ -60,3 +60,32 @@ export function preparedQuery<P extends object, Row>(
     return (arrays ? result.rows.map((row) => Object.values(row)) : result.rows) as Row[];
   };
 }
+
+export type PreparedRun<P, Row> = (values: P, executor?: Kysely<any>) => Promise<Row[]>;
+
+const setsByDb = new WeakMap<Kysely<any>, Map<string, PreparedRun<any, any>>>();
+
+/**
+ * The prepared queries of one database, one per key: `preparedFor(db)(key, build)` builds and
+ * compiles the query the first time a key is asked for and hands back the same run afterwards, so
+ * an area whose lists take several shapes (a filter given or not, an order) keeps one compiled
+ * statement per shape. The set lives with the database, not with the caller: services built anew
+ * for every request (with the live settings) still prepare each shape once. Keys are shared by every
+ * area on the database, so each names its area first.
+ */
+export function preparedFor(db: Kysely<any>) {
+  let set = setsByDb.get(db);
+  if (!set) {
+    set = new Map();
+    setsByDb.set(db, set);
+  }
+  const queries = set;
+  return function once<P extends object, Row>(key: string, build: (p: Slots<P>, db: Kysely<any>) => Compilable<unknown>, options?: PreparedOptions): PreparedRun<P, Row> {
+    let query = queries.get(key);
+    if (!query) {
+      query = preparedQuery<P, Row>(db, build, options);
+      queries.set(key, query);
+    }
+    return query as PreparedRun<P, Row>;
+  };
+}

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { preparedFor } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import './tables';
@@ -9,6 +10,13 @@ type Db = Kysely<Database>;
 /** What a list or detail reads: the post with its author and category names. */
 export type InfoRecord = InfoPostRow & { user_avatar: string; user_nickname: string; catename: string };
 
+interface ListedValues {
+  cateId: number;
+  now: number;
+  limit: number;
+  offset: number;
+}
+
 /** Every query of the board; each takes an optional transaction to run in. */
 export function createBoardRepository(db: Db) {
   const records = (trx: Db) =>
@@ -18,6 +26,15 @@ export function createBoardRepository(db: Db) {
       .innerJoin('info_categories', 'info_categories.id', 'info_posts.info_cate_id')
       .selectAll('info_posts')
       .select(['users.avatar as user_avatar', 'users.nickname as user_nickname', 'info_categories.name as catename']);
+
+  // `top_end + 0`: the rest are read in the order of their own index, not through the pin's
+  const listedPart = (withCategory: boolean, part: 'pinned' | 'rest') =>
+    preparedFor(db)<ListedValues, InfoRecord>(`board:listed:${part}:${withCategory ? 1 : 0}`, (p) => {
+      let query = records(db).where('info_posts.state', '=', 1);
+      if (withCategory) query = query.where('info_posts.info_cate_id', '=', p.cateId);
+      query = part === 'pinned' ? query.where('info_posts.top_end', '>', p.now) : query.where(sql<SqlBool>`${sql.ref('info_posts.top_end')} + 0 <= ${p.now}`);
+      return query.orderBy('info_posts.createtime', 'desc').orderBy('info_posts.id', 'desc').limit(p.limit).offset(p.offset);
+    });
 
   return {
     ...listingWrites<NewInfoPost>(db, 'info_posts'),
@@ -36,18 +53,27 @@ export function createBoardRepository(db: Db) {
 
     /**
      * One page of listed posts: those pinned beyond `now` first, then newest; the id breaks ties,
-     * so pages never overlap. A pin that has run out sorts like any other post.
+     * so pages never overlap. A pin that has run out sorts like any other post. Read as two walks
+     * of an index: the pinned posts up to the page's end (by `top_end`), then the rest newest first
+     * (`info_posts_state_recent`, or `info_posts_state_cate`), so no page sorts every post.
      */
-    listed(cateId: number | null, now: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {
-      let query = records(trx).where('info_posts.state', '=', 1);
-      if (cateId !== null) query = query.where('info_posts.info_cate_id', '=', cateId);
-      return query
-        .orderBy(sql`case when ${sql.ref('info_posts.top_end')} > ${now} then 1 else 0 end`, 'desc')
-        .orderBy('info_posts.createtime', 'desc')
-        .orderBy('info_posts.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute() as Promise<InfoRecord[]>;
+    async listed(cateId: number | null, now: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {
+      const values: ListedValues = { cateId: cateId ?? 0, now, limit: offset + limit, offset: 0 };
+      const pinned = await listedPart(cateId !== null, 'pinned')(values, trx);
+      // fewer than asked: these are all the pinned posts
+      if (pinned.length >= offset + limit) return pinned.slice(offset);
+      const page = pinned.slice(offset);
+      values.offset = Math.max(0, offset - pinned.length);
+      values.limit = limit - page.length;
+      const rest = await listedPart(cateId !== null, 'rest')(values, trx);
+      return page.length === 0 ? rest : page.concat(rest);
+    },
+
+    /** The earliest end, after `now`, of a pin among the first `count` pinned posts (of a category); Infinity for none. */
+    async pinsEndAt(cateId: number | null, now: number, count: number): Promise<number> {
+      let until = Infinity;
+      for (const row of await listedPart(cateId !== null, 'pinned')({ cateId: cateId ?? 0, now, limit: count, offset: 0 })) until = Math.min(until, Number(row.top_end));
+      return until;
     },
 
     mine(userId: number, state: number, limit: number, offset: number, trx: Db = db): Promise<InfoRecord[]> {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { INFO_PAGE_SIZE, INFO_STATE, infoCategories, infoDetail, infoList, infoWrite, meal, myInfo } from '@mendora/contract';
+import { keptValues } from '../../db/kept-by-version';
+import { BOARD_VERSION } from '../../db/migrations/0028-hall-lists';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { given, pageOffset } from '../../http/fields';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
 import { spendPoints } from '../shared/money';
@@ -23,11 +25,17 @@ export async function boardRoutes(app: FastifyInstance) {
 
   apiRoute(app, infoCategories, async () => ok(await repo.categories()));
 
-  apiRoute(app, infoList, async (request) => {
+  // the board's pages, kept while nothing they show is written and until a pin on or above them ends
+  const kept = keptValues(app.db, [BOARD_VERSION]);
+  apiRoute(app, infoList, async (request, reply) => {
     const now = unixNow();
     const offset = pageOffset(request.body.page, INFO_PAGE_SIZE);
-    const rows = await repo.listed(given(request.body.cate_id) || null, now, INFO_PAGE_SIZE, offset);
-    return ok(rows.map(answer(now)));
+    const cateId = given(request.body.cate_id) || null;
+    const page = await kept(`${cateId ?? ''}|${offset}`, now, async () => ({
+      value: (await repo.listed(cateId, now, INFO_PAGE_SIZE, offset)).map(answer(now)),
+      until: await repo.pinsEndAt(cateId, now, offset + INFO_PAGE_SIZE),
+    }));
+    return sendKept(request, reply, page);
   });
 
   apiRoute(app, infoDetail, async (request) => {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { CITY_PAGE_SIZE, CITY_STATE, acceptCity, cityDetail, cityHome, postCity, userCity, xcx, type SearchRequest, type SearchResult } from '@mendora/contract';
+import { keptValues } from '../../db/kept-by-version';
+import { CITY_HOT_VERSION, CITY_OPEN_VERSION } from '../../db/migrations/0028-hall-lists';
 import { currentUser } from '../../http/auth';
 import { fail, loginRequired, ok } from '../../http/envelope';
 import { given, givenPosition, pageOffset, trimmed } from '../../http/fields';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { listingActions } from '../shared/listing';
 import { createCityRepository, type CityOrder } from './repository';
@@ -54,17 +56,23 @@ export async function cityRoutes(app: FastifyInstance) {
   // the deadlines move on their own too, not only when someone looks
   app.sweeps.add('city', app.settings.city.sweepSeconds, () => sweep(app.db, unixNow()));
 
-  apiRoute(app, cityHome, async (request) => {
+  // the task tab's pages with the hot row, kept while nothing they show is written and until the
+  // next open task's day ends
+  const keptHome = keptValues(app.db, [CITY_OPEN_VERSION, CITY_HOT_VERSION]);
+  apiRoute(app, cityHome, async (request, reply) => {
     const body = request.body;
     const now = unixNow();
     const from = givenPosition(body);
     const on = (key: unknown) => key === 0 || key === '0';
     const order: CityOrder = on(body.price_sort) ? 'price' : on(body.juli_sort) ? 'distance' : 'newest';
-    const [hotList, rows] = await Promise.all([
-      repo.hot(now),
-      repo.openPage({ now, cateId: given(body.cate_id), order, from }, CITY_PAGE_SIZE, pageOffset(body.page, CITY_PAGE_SIZE)),
-    ]);
-    return ok({ hotList, list: rows.map((row) => toEntry(row, from)) });
+    const cateId = given(body.cate_id);
+    const offset = pageOffset(body.page, CITY_PAGE_SIZE);
+    const key = `${order}|${cateId ?? ''}|${from ? `${from.lng},${from.lat}` : ''}|${offset}`;
+    const page = await keptHome(key, now, async () => {
+      const [hotList, rows, until] = await Promise.all([repo.hot(now), repo.openPage({ now, cateId, order, from }, CITY_PAGE_SIZE, offset), repo.nextDayEnd(now)]);
+      return { value: { hotList, list: rows.map((row) => toEntry(row, from)) }, until };
+    });
+    return sendKept(request, reply, page);
   });
 
   apiRoute(app, xcx, async () => ok({ appid: app.settings.city.xcxAppId }));

@@ -425,7 +425,7 @@ export async function cancelTask(db: Db, taskId: number, publisherId: number, no
 // Answers
 // ---------------------------------------------------------------------------------------------
 
-export function toEntry(row: CityTaskRow, from: Position | null): CityTaskEntry {
+export function toEntry(row: Pick<CityTaskRow, 'id' | 'images' | 'name' | 'lng' | 'lat' | 'address' | 'surplusnum' | 'price_fen'>, from: Position | null): CityTaskEntry {
   return {
     id: row.id,
     thumb: cover(row),

@@ -1,5 +1,5 @@
 import { IDLE_STATE } from '@mendora/contract';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { RecentlyUsed, setBounded } from '../../bounded-map';
 import { preparedQuery } from '../../db/prepared';
 import type { Database } from '../../db/schema';
@@ -26,6 +26,13 @@ interface KeptWord {
   newest: Holder[];
   byId: Map<number, Holder>;
   /** Those with a position. */
+  grid: Grid;
+}
+
+interface Held {
+  version: number;
+  places: Places;
+  byId: Map<number, number>;
   grid: Grid;
 }
 
@@ -152,13 +159,20 @@ class Grid {
 }
 
 /**
- * A word is kept from about its third search on (each box of a nearest-first search counts); at most
- * this many words, each held by at most so many items (a word held by more is never kept).
+ * A word is kept from about its third search on (each box of a nearest-first search counts), each
+ * held by at most `HOLDERS_KEPT` items (a word held by more is never kept). The words kept together
+ * hold at most `WORD_HOLDERS_KEPT` items (about 100 bytes each with their places in the lists and
+ * the grid: some 20 MB), however many words that makes, up to `WORDS_KEPT`: a few common words or
+ * many rare ones.
  */
 const SEARCHES_BEFORE_KEPT = 2;
-const WORDS_KEPT = 32;
+const WORDS_KEPT = 2000;
+const WORD_HOLDERS_KEPT = 200_000;
 const WORDS_COUNTED = 1000;
 const HOLDERS_KEPT = 20_000;
+
+/** The positions are read in steps of this many items, each step a turn of the event loop of its own. */
+const POSITIONS_A_STEP = 5000;
 /** Half a character without its other half: the database holds such a text with a replacement character. */
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
@@ -200,9 +214,12 @@ export interface KeptListsOptions {
  * for after a write has committed, through any process, shows it.
  */
 export function createKeptLists(db: Db, options: KeptListsOptions) {
-  /** The positions and, by item id, each one's slot among them. */
-  let held: { version: number; places: Places; byId: Map<number, number>; grid: Grid } | null = null;
-  const words = new RecentlyUsed<string, KeptWord>(WORDS_KEPT);
+  /** The positions and, by item id, each one's slot among them; null until read in full. */
+  let held: Held | null = null;
+  // the read in progress, if one is
+  let reading: Promise<void> | null = null;
+  let closed = false;
+  const words = new RecentlyUsed<string, KeptWord>(WORDS_KEPT, (kept) => kept.byId.size + 1, WORD_HOLDERS_KEPT);
   const searches = new Map<string, number>();
   // Catching up and reading a word's items run one at a time: a word read while a catch-up applies
   // changes could miss them.
@@ -213,7 +230,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     return run;
   };
 
-  const everyPlaced = preparedQuery<{ state: number }, ItemNow>(
+  const placedAfter = preparedQuery<{ state: number; after: number }, ItemNow>(
     db,
     (p) =>
       db
@@ -221,7 +238,10 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
         .select(['id', 'state', 'lng', 'lat', 'cate_id1', 'cate_id2'])
         .where('state', '=', p.state)
         .where('lng', 'is not', null)
-        .where('lat', 'is not', null),
+        .where('lat', 'is not', null)
+        .where('id', '>', p.after)
+        .orderBy('id')
+        .limit(sql.lit(POSITIONS_A_STEP)),
     { arrays: true },
   );
   const changedSince = preparedQuery<{ version: number }, [version: number, ...ChangedNow]>(
@@ -251,16 +271,16 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
    * The item as the database holds it now: placed if published with a position, else gone. Answers
    * the slot it had, to be released once no kept word's grid holds it (NO_PLACE if none).
    */
-  function place([id, state, lng, lat, cate1, cate2]: ItemNow): number {
-    const old = held!.byId.get(id) ?? NO_PLACE;
+  function place([id, state, lng, lat, cate1, cate2]: ItemNow, into: Held = held!): number {
+    const old = into.byId.get(id) ?? NO_PLACE;
     if (old !== NO_PLACE) {
-      held!.byId.delete(id);
-      held!.grid.remove(old);
+      into.byId.delete(id);
+      into.grid.remove(old);
     }
     if (state !== IDLE_STATE.published || lng === null || lat === null || cate1 === null) return old;
-    const slot = held!.places.put(id, lng, lat, cate1, cate2);
-    held!.byId.set(id, slot);
-    held!.grid.add(slot);
+    const slot = into.places.put(id, lng, lat, cate1, cate2);
+    into.byId.set(id, slot);
+    into.grid.add(slot);
     return old;
   }
 
@@ -283,24 +303,44 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     hold(kept, { id, sortTime, cate1, cate2, placed: held!.byId.get(id) ?? NO_PLACE });
   }
 
-  async function readAll(): Promise<void> {
-    // The version before the rows: a write landing in between shows in the rows and is applied
-    // again from the log next time, to the same effect.
-    const version = await options.version();
-    const rows = await everyPlaced({ state: IDLE_STATE.published });
-    const places = new Places();
-    held = { version, places, byId: new Map(), grid: new Grid(places) };
-    for (const row of rows) place(row);
-    // the words may have missed what the log no longer holds
-    words.clear();
+  /**
+   * Reads every position anew, in steps of `POSITIONS_A_STEP` items by id with a turn of the event
+   * loop between them, off any request: until it is done the lists are the database's. The version
+   * is read before the rows: a write landing meanwhile shows in the rows or not, and is applied
+   * again from the log afterwards, to the same effect.
+   */
+  function readAll(): Promise<void> {
+    reading ??= (async () => {
+      const version = await options.version();
+      const places = new Places();
+      const next: Held = { version, places, byId: new Map(), grid: new Grid(places) };
+      for (let after = 0; !closed; ) {
+        const rows = await placedAfter({ state: IDLE_STATE.published, after });
+        for (const row of rows) place(row, next);
+        if (rows.length < POSITIONS_A_STEP) break;
+        after = rows[rows.length - 1][0];
+        await new Promise((ok) => setImmediate(ok));
+      }
+      if (closed) return;
+      held = next;
+      // the words may have missed what the log no longer holds
+      words.clear();
+    })()
+      // a read that failed (the database closed, say) is tried again on the next use
+      .catch(() => undefined)
+      .finally(() => (reading = null));
+    return reading;
   }
 
   async function upTo(version: number): Promise<void> {
-    if (held && held.version >= version) return;
-    if (!held) return readAll();
+    if (!held || held.version >= version) return;
     const changes = await changedSince({ version: held.version });
     // the first number after ours gone: the log was pruned past it, or the table truncated
-    if (changes.length === 0 || changes[0][0] !== held.version + 1) return readAll();
+    if (changes.length === 0 || changes[0][0] !== held.version + 1) {
+      held = null;
+      void readAll();
+      return;
+    }
     for (const [, ...row] of changes) {
       const old = place(row as unknown as ItemNow);
       if (words.size > 0) {
@@ -313,16 +353,21 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     held.version = changes[changes.length - 1][0];
   }
 
-  async function current(seen?: SeenVersions) {
+  /** The positions at least as new as the version the request has seen; null while they are being read. */
+  async function current(seen?: SeenVersions): Promise<Held | null> {
     const version = await options.version(seen);
-    if (!held || held.version < version) await exclusive(() => upTo(version));
-    return held!;
+    if (!held) {
+      void readAll();
+      return null;
+    }
+    if (held.version < version) await exclusive(() => upTo(version));
+    return held;
   }
 
   /** The kept items of `word`, once it is searched often; null while it is not (the database answers). */
   async function keptWord(word: string, seen?: SeenVersions): Promise<KeptWord | null> {
     if (!options.words || LONE_SURROGATE.test(word)) return null;
-    await current(seen);
+    if (!(await current(seen))) return null;
     const kept = words.get(word);
     if (kept) return kept;
     const count = (searches.get(word) ?? 0) + 1;
@@ -332,6 +377,7 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
     return exclusive(async () => {
       const made = words.get(word);
       if (made) return made;
+      if (!held) return null;
       // Read at the version held or later (nothing catches up meanwhile): changes after it are
       // applied again from the log, to the same effect.
       const rows = await options.words!.holders(word);
@@ -351,12 +397,22 @@ export function createKeptLists(db: Db, options: KeptListsOptions) {
   }
 
   return {
+    /** Starts reading the positions (in steps, off any request), unless they are held or being read. */
+    warm(): Promise<void> {
+      return held ? Promise.resolve() : readAll();
+    },
+
+    /** Stops a read in progress: the database is about to close. */
+    close(): void {
+      closed = true;
+    },
+
     /**
      * The published items with a position inside the box (all of them when `box` is null) of the
-     * categories asked for, at their exact positions.
+     * categories asked for, at their exact positions; null while the positions are being read.
      */
-    async inBox(filter: Categories, box: Box | null, seen?: SeenVersions): Promise<Candidate[]> {
-      return (await current(seen)).grid.inBox(filter, box);
+    async inBox(filter: Categories, box: Box | null, seen?: SeenVersions): Promise<Candidate[] | null> {
+      return (await current(seen))?.grid.inBox(filter, box) ?? null;
     },
 
     /** `inBox` for the items holding `word`; null while the word is not kept. */

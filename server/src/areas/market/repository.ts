@@ -3,7 +3,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import { dialectOf } from '../../db/index';
 import { IDLE_CARDS_VERSION } from '../../db/migrations/0020-card-versions';
 import { IDLE_LISTS_VERSION } from '../../db/migrations/0021-list-changes';
-import { preparedQuery } from '../../db/prepared';
+import { preparedFor } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { listingWrites } from '../shared/listing';
 import type { Box } from './geo';
@@ -111,6 +111,16 @@ const MAX_PAIRS = 4;
 
 /** How many searched words a process keeps the pairs of. */
 const WORDS_KEPT = 1000;
+
+/**
+ * A pair's rows are counted up to one more than this: a word whose rarest pair has at most so many
+ * is read through that pair in every order (its rows then sorted), so that a search for it reads no
+ * more rows than that whatever the size of the market.
+ */
+const RARE_PAIR_ROWS = 2000;
+
+/** A word's pairs are counted again after this many changes of the lists (their order only saves time). */
+const RECOUNT_AFTER_CHANGES = 10_000;
 
 /** Half of a character outside the basic plane (JavaScript counts those as two): SQLite pairs whole characters, so none of its pairs holds a half. */
 const SURROGATE = /^[\uD800-\uDFFF]$/;
@@ -382,14 +392,9 @@ export function createMarketRepository(db: Db) {
 
   // The list queries, each built and compiled once per shape of its filter.
   // Rows come as arrays (see `SummaryRow`, `Candidate`).
-  const prepared = new Map<string, (values: any, trx?: Db) => Promise<any[]>>();
+  const prepared = preparedFor(db);
   function once<P extends object, Row>(key: string, build: (p: P) => { compile(): any }) {
-    let query = prepared.get(key);
-    if (!query) {
-      query = preparedQuery<P, Row>(db, (p) => build(p as P), { arrays: true }) as (values: any, trx?: Db) => Promise<any[]>;
-      prepared.set(key, query);
-    }
-    return query as (values: P, trx?: Db) => Promise<Row[]>;
+    return prepared<P, Row>(`market:${key}`, (p) => build(p as P), { arrays: true }) as (values: P, trx?: Db) => Promise<Row[]>;
   }
   type Paged = FilterValues & { offset: number };
   const dialect = dialectOf(db);
@@ -407,6 +412,43 @@ export function createMarketRepository(db: Db) {
     // Copied field by field: a spread of the filter here left a few hundred bytes of every search
     // among the long-lived objects, for a full collection to free.
     return { state: filter.state, word: filter.word, cate1Id: filter.cate1Id, cate2Id: filter.cate2Id, pairs: known.pairs, pairIsWord: known.pairIsWord };
+  }
+  // How many rows each pair of a searched word has (up to RARE_PAIR_ROWS + 1), rarest first, with the
+  // lists' version they were counted at.
+  const pairCounts = new Map<string, { version: number; pairs: readonly string[]; counts: readonly number[] }>();
+  const pairRows = once<{ pair: string; state: number }, [rows: number | string]>('pair-rows', (p) =>
+    db
+      .selectFrom((eb) =>
+        eb.selectFrom('idle_item_bigrams').select(sql.lit(1).as('one')).where('bigram', '=', p.pair).where('state', '=', p.state).limit(sql.lit(RARE_PAIR_ROWS + 1)).as('held'),
+      )
+      .select((eb) => eb.fn.countAll().as('rows')),
+  );
+  const rowsOfPair = async (pair: string, state: number) => Number((await pairRows({ pair, state }, db))[0][0]);
+  /**
+   * What the pair index says of a word with pairs: whether some pair has no row at all (then no item
+   * holds the word, and every list of it is empty at once), how many rows its rarest pair has, and the
+   * filter with its pairs rarest first (the walk goes by the first). An empty pair is looked at again
+   * whenever the lists have changed; the counts otherwise only after many changes.
+   */
+  async function countedPairs(f: ItemFilter, seen?: SeenVersions): Promise<{ absent: boolean; rarest: number; filter: ItemFilter } | null> {
+    if (!f.word || !f.pairs?.length) return null;
+    const version = (await versionOf(IDLE_LISTS_VERSION, seen)) ?? 0;
+    const key = `${f.state}:${f.word}`;
+    let entry = pairCounts.get(key);
+    const stale = !entry || (entry.counts[0] === 0 ? entry.version !== version : version - entry.version > RECOUNT_AFTER_CHANGES);
+    if (stale) {
+      if (entry && entry.counts[0] === 0 && (await rowsOfPair(entry.pairs[0], f.state)) === 0) {
+        entry.version = version;
+      } else {
+        const counted: Array<{ pair: string; rows: number }> = [];
+        for (const pair of f.pairs) counted.push({ pair, rows: await rowsOfPair(pair, f.state) });
+        counted.sort((a, b) => a.rows - b.rows);
+        entry = { version, pairs: counted.map((c) => c.pair), counts: counted.map((c) => c.rows) };
+        setBounded(pairCounts, WORDS_KEPT, key, entry);
+      }
+    }
+    const { pairs, counts } = entry!;
+    return { absent: counts[0] === 0, rarest: counts[0], filter: { state: f.state, word: f.word, cate1Id: f.cate1Id, cate2Id: f.cate2Id, pairs, pairIsWord: f.pairIsWord } };
   }
   // The pair walk joined to the items, checking their other pairs and texts, on SQLite only: its
   // planner follows the pair index's order. PostgreSQL's misjudges how many rows survive the checks
@@ -521,6 +563,10 @@ export function createMarketRepository(db: Db) {
       return row?.state === IDLE_STATE.published ? 'repeat' : 'notListed';
     },
 
+    /** Starts reading what the lists keep (in steps, off any request); `close` stops it. */
+    warm: () => lists.warm(),
+    close: () => lists.close(),
+
     categories(trx: Db = db): Promise<IdleCategoryRow[]> {
       return trx.selectFrom('idle_categories').selectAll().orderBy('sort').orderBy('id').execute();
     },
@@ -535,15 +581,31 @@ export function createMarketRepository(db: Db) {
 
     /** One page of list cards in the lists' order: newest (refreshed) first, or cheapest first. */
     async page(filter: ItemFilter, order: 'newest' | 'price', limit: number, offset: number, trx: Db = db, seen?: SeenVersions): Promise<SummaryRow[]> {
-      const f = order === 'newest' ? withPairs(filter) : filter;
+      let f = withPairs(filter);
+      const counted = trx === db ? await countedPairs(f, seen) : null;
+      if (counted?.absent) return [];
+      if (counted) f = counted.filter;
       if (order === 'newest' && f.word && fromKept(f, trx)) {
         const ids = await lists.wordPage(matchValue(f.word, like), f, pageSize(limit), offset, seen);
         if (ids) return cards(ids, trx, seen);
       }
-      const query = once<Paged, [id: number]>(`page:${order}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
+      // cheapest first with a rare word: its rarest pair's rows, sorted (SQLite, as every walk)
+      const rare = order === 'price' && walksJoined && counted !== null && counted.rarest <= RARE_PAIR_ROWS;
+      const query = once<Paged, [id: number]>(`page:${order}${rare ? ':rare' : ''}:${shapeOf(f)}:${pageSize(limit)}`, (p) => {
+        if (rare) {
+          // `+ 0`: the order is sorted from the pair's rows, not walked along the price index
+          return pairWalk(db, f, p)
+            .select(['idle_items.id'])
+            .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+            .orderBy(sql`${sql.ref('idle_items.price_fen')} + 0`, 'asc')
+            .orderBy('idle_items.sort_time', 'desc')
+            .orderBy('idle_items.id', 'desc')
+            .limit(sql.lit(limit))
+            .offset(p.offset);
+        }
         // Newest first straight from the pair's rows: a two-character word alone reads only the
         // index up to the page, then those items; otherwise (SQLite) the walk checks each item.
-        if (f.pairIsWord && !f.cate1Id && !f.cate2Id) {
+        if (order === 'newest' && f.pairIsWord && !f.cate1Id && !f.cate2Id) {
           return db
             .selectFrom('idle_item_bigrams as pair')
             .select(['pair.id'])
@@ -554,7 +616,7 @@ export function createMarketRepository(db: Db) {
             .limit(sql.lit(limit))
             .offset(p.offset);
         }
-        if (f.pairs?.length && walksJoined) {
+        if (order === 'newest' && f.pairs?.length && walksJoined) {
           return pairWalk(db, f, p)
             .select(['idle_items.id'])
             .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
@@ -579,23 +641,36 @@ export function createMarketRepository(db: Db) {
      */
     async candidates(filter: ItemFilter, box: Box | null, trx: Db = db, seen?: SeenVersions): Promise<Candidate[]> {
       // from what this process keeps, where it may (a transaction reads its own view)
-      if (!filter.word && fromKept(filter, trx)) return lists.inBox(filter, box, seen);
-      if (filter.word) {
-        const f = withPairs(filter);
+      if (!filter.word && fromKept(filter, trx)) {
+        const found = await lists.inBox(filter, box, seen);
+        if (found) return found;
+      }
+      let f = withPairs(filter);
+      if (f.word) {
+        const counted = trx === db ? await countedPairs(f, seen) : null;
+        if (counted?.absent) return [];
+        if (counted) f = counted.filter;
         const found = fromKept(f, trx) ? await lists.wordInBox(matchValue(f.word, like), f, box, seen) : null;
         if (found) return found;
       }
       if (!box) {
-        return once<FilterValues, Candidate>(`everywhere:${shapeOf(filter)}`, (p) =>
-          db
-            .selectFrom('idle_items')
-            .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
-            .where((eb) => filterExpression(eb, filter, like, p))
-            .where('idle_items.lat', 'is not', null)
-            .where('idle_items.lng', 'is not', null),
-        )(filterValues(filter, like), trx);
+        // a word's items through its (rarest) pair's rows (SQLite), not every item's texts
+        const walked = Boolean(f.pairs?.length && walksJoined);
+        return once<FilterValues, Candidate>(`everywhere:${walked ? 'walk:' : ''}${shapeOf(f)}`, (p) =>
+          walked
+            ? pairWalk(db, f, p)
+                .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+                .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+                .where('idle_items.lat', 'is not', null)
+                .where('idle_items.lng', 'is not', null)
+            : db
+                .selectFrom('idle_items')
+                .select(['idle_items.id', 'idle_items.lng', 'idle_items.lat'])
+                .where((eb) => filterExpression(eb, f, like, p))
+                .where('idle_items.lat', 'is not', null)
+                .where('idle_items.lng', 'is not', null),
+        )(filterValues(f, like), trx);
       }
-      const f = withPairs(filter);
       // a box over every longitude (near a pole, across the 180th meridian) is the whole band of latitudes
       const values = filterValues(f, like) as BoxValues;
       values.minLat = box.minLat;
@@ -620,18 +695,33 @@ export function createMarketRepository(db: Db) {
 
     /** The matching items without a position: they follow every positioned one in a nearest-first list. */
     async unpositioned(filter: ItemFilter, limit: number, offset: number, trx: Db = db, seen?: SeenVersions): Promise<SummaryRow[]> {
-      const query = once<Paged, [id: number]>(`unpositioned:${shapeOf(filter)}:${pageSize(limit)}`, (p) =>
-        db
-          .selectFrom('idle_items')
-          .select(['idle_items.id'])
-          .where((eb) => filterExpression(eb, filter, like, p))
-          .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
-          .orderBy('idle_items.sort_time', 'desc')
-          .orderBy('idle_items.id', 'desc')
-          .limit(sql.lit(limit))
-          .offset(p.offset),
+      let f = withPairs(filter);
+      const counted = trx === db ? await countedPairs(f, seen) : null;
+      if (counted?.absent) return [];
+      if (counted) f = counted.filter;
+      // a word's items through its (rarest) pair's rows (SQLite), in the pair's order, which is the list's
+      const walked = Boolean(f.pairs?.length && walksJoined);
+      const query = once<Paged, [id: number]>(`unpositioned:${walked ? 'walk:' : ''}${shapeOf(f)}:${pageSize(limit)}`, (p) =>
+        walked
+          ? pairWalk(db, f, p)
+              .select(['idle_items.id'])
+              .where((eb) => filterExpression(eb as never, afterPairs(f), like, p))
+              .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
+              .orderBy('pair.sort_time', 'desc')
+              .orderBy('pair.id', 'desc')
+              .limit(sql.lit(limit))
+              .offset(p.offset)
+          : db
+              .selectFrom('idle_items')
+              .select(['idle_items.id'])
+              .where((eb) => filterExpression(eb, f, like, p))
+              .where((eb) => eb.or([eb('idle_items.lat', 'is', null), eb('idle_items.lng', 'is', null)]))
+              .orderBy('idle_items.sort_time', 'desc')
+              .orderBy('idle_items.id', 'desc')
+              .limit(sql.lit(limit))
+              .offset(p.offset),
       );
-      return cards((await query(pagedValues(filter, like, offset), trx)).map((row) => row[0]), trx, seen);
+      return cards((await query(pagedValues(f, like, offset), trx)).map((row) => row[0]), trx, seen);
     },
 
     /** List cards by id, in the order of `ids`; an id without an item is left out. */

@@ -333,6 +333,10 @@ export function createMarketService(options: MarketServiceOptions) {
   const listing = listingActions(repo, MARKET_LISTING, ITEM_TEXTS, settings.autoApprove);
 
   return {
+    /** Starts reading what the lists keep, off any request; `close` stops it. */
+    warm: () => repo.warm(),
+    close: () => repo.close(),
+
     keywords: () => repo.keywords(),
 
     categories: async (): Promise<IdleCategory[]> => categoryTree(await repo.categories()),

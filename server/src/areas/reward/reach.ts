@@ -28,12 +28,18 @@ export function withinReach(task: { distance_m: number; lng: number | null; lat:
   return squaredDegrees(from, { lng: task.lng, lat: task.lat }) <= limit * limit;
 }
 
-/** The same test as a condition on `reward_tasks` aliased `t`. */
-export function reachCondition(from: Position | null): Expression<SqlBool> {
+/** The cosine `reachConditionAt` takes with a position. */
+export const cosOfLatitude = (lat: number) => Math.cos((lat * Math.PI) / 180);
+
+/**
+ * The same test as a condition on `reward_tasks` aliased `t`, each value given as it is to go into
+ * the query (a number, or a prepared query's stand-in for one): the position and the cosine of its
+ * latitude.
+ */
+export function reachConditionAt(from: { lng: unknown; lat: unknown; cos: unknown } | null): Expression<SqlBool> {
   if (!from) return sql<SqlBool>`t.distance_m = 0`;
-  const num = (value: number) => sql`cast(${value} as double precision)`;
-  const cos = Math.cos((from.lat * Math.PI) / 180);
-  const dx = sql`((t.lng - ${num(from.lng)}) * ${num(cos)})`;
+  const num = (value: unknown) => sql`cast(${value} as double precision)`;
+  const dx = sql`((t.lng - ${num(from.lng)}) * ${num(from.cos)})`;
   const dy = sql`(t.lat - ${num(from.lat)})`;
   const limit = sql`(t.distance_m * ${num(1 / METRES_PER_DEGREE)})`;
   return sql<SqlBool>`(t.distance_m = 0 or (t.lng is not null and t.lat is not null and ${dx} * ${dx} + ${dy} * ${dy} <= ${limit} * ${limit}))`;

@@ -5,7 +5,7 @@ import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { given, givenPosition } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { searchKinds } from '../search/routes';
 import { createRewardService } from './service';
@@ -21,7 +21,7 @@ export async function rewardRoutes(app: FastifyInstance) {
   // the search hands its own app in: every app (tests build several) searches its own database
   searchKinds[SEARCH_KIND.rewardTask] = (owner, request) => createRewardService(owner.db, owner.settings).search(request, unixNow());
 
-  apiRoute(app, rewardTasks, async (request) => ok(await (await live()).hall(request.body, unixNow())));
+  apiRoute(app, rewardTasks, async (request, reply) => sendKept(request, reply, await (await live()).hall(request.body, unixNow())));
 
   apiRoute(app, taskDetail, async (request) => {
     const { id, type } = request.body;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import {
   REBATE_PAGE_SIZE,
   REWARD_MAX_REJECT_IMAGES,
@@ -19,6 +19,9 @@ import {
   type PostTaskRequest,
 } from '@mendora/contract';
 import type { Database } from '../../db/schema';
+import { keptValues } from '../../db/kept-by-version';
+import { TASK_HALL_VERSION } from '../../db/migrations/0028-hall-lists';
+import { preparedFor } from '../../db/prepared';
 import { transaction } from '../../db/transaction';
 import { fail } from '../../http/envelope';
 import { given, givenPosition, pageOffset, storedImages, trimmed } from '../../http/fields';
@@ -40,7 +43,7 @@ import {
   refundReward,
   takeDown,
 } from './ledger';
-import { reachCondition, withinReach, type Position } from './reach';
+import { cosOfLatitude, reachConditionAt, withinReach, type Position } from './reach';
 import type { RewardTaskRow, TaskOrderRow } from './tables';
 
 type Db = Kysely<Database>;
@@ -102,7 +105,10 @@ export function toTask(row: TaskRecord, now: number): RewardTask {
   };
 }
 
-const toEntry = (row: TaskRecord, now: number): RewardTaskEntry => ({
+/** What the hall's entries show of a task. */
+type HallRecord = Pick<TaskRecord, 'id' | 'name' | 'platform' | 'acceptnum' | 'num' | 'price_fen' | 'toptime' | 'user_avatar' | 'user_nickname' | 'catename'>;
+
+const toEntry = (row: HallRecord, now: number): RewardTaskEntry => ({
   id: row.id,
   avatar: row.user_avatar,
   name: row.name,
@@ -131,18 +137,118 @@ export interface HallFilter {
   order: 'default' | 'simple' | 'high';
 }
 
-/** Running, unpaused tasks the asker may take: their device, within their distance limit. */
-export function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number) {
-  let query = tasksWithPeople(db).where('t.state', '=', 1).where('t.isstop', '=', 0).where(reachCondition(filter.from));
-  if (filter.device) query = query.where('t.equiptype', 'in', [0, filter.device]);
-  if (filter.cateId) query = query.where('t.task_cate_id', '=', filter.cateId);
-  if (filter.word) query = query.where('t.name', 'like', `%${filter.word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  // pinned tasks first while their pin lasts
-  query = query.orderBy((eb) => eb.case().when('t.toptime', '>', now).then(1).else(0).end(), 'desc');
-  if (filter.order === 'simple') query = query.orderBy('t.stepnum', 'asc');
-  if (filter.order === 'high') query = query.orderBy('t.price_fen', 'desc');
-  return query.orderBy('t.refreshtime', 'desc').orderBy('t.id', 'desc').limit(limit).offset(offset).execute() as Promise<TaskRecord[]>;
+interface HallValues {
+  now: number;
+  lng: number;
+  lat: number;
+  cos: number;
+  device: number;
+  cateId: number;
+  pattern: string;
+  limit: number;
+  offset: number;
 }
+
+/**
+ * One part of the hall, built and compiled once per shape of its filter: the pinned tasks (few,
+ * from `reward_tasks_hall` by `toptime`) or the rest, read in the order of an index
+ * (`reward_tasks_hall_recent`, `_simple`, `_high`, or `_cate` with a category). `toptime + 0` keeps
+ * the rest's read off the pin's index, which would give them in the wrong order to be sorted.
+ */
+function hallPart(db: Db, filter: HallFilter, part: 'pinned' | 'rest') {
+  const shape = `${filter.order}:${filter.from ? 1 : 0}${filter.device ? 1 : 0}${filter.cateId ? 1 : 0}${filter.word ? 1 : 0}`;
+  return preparedFor(db)<HallValues, HallRecord>(`reward:hall:${part}:${shape}`, (p) => {
+    let query = db
+      .selectFrom('reward_tasks as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin('task_categories as c', 'c.id', 't.task_cate_id')
+      // what an entry shows, no more: a row of every column costs more to read than the walk
+      .select(['t.id', 't.name', 't.platform', 't.acceptnum', 't.num', 't.price_fen', 't.toptime', 'u.avatar as user_avatar', 'u.nickname as user_nickname', 'c.name as catename'])
+      .where('t.state', '=', 1)
+      .where('t.isstop', '=', 0)
+      .where(reachConditionAt(filter.from && { lng: p.lng, lat: p.lat, cos: p.cos }));
+    if (filter.device) query = query.where((eb) => eb.or([eb('t.equiptype', '=', 0), eb('t.equiptype', '=', p.device)]));
+    if (filter.cateId) query = query.where('t.task_cate_id', '=', p.cateId);
+    if (filter.word) query = query.where('t.name', 'like', p.pattern);
+    query = part === 'pinned' ? query.where('t.toptime', '>', p.now) : query.where(sql<SqlBool>`t.toptime + 0 <= ${p.now}`);
+    if (filter.order === 'simple') query = query.orderBy('t.stepnum', 'asc');
+    if (filter.order === 'high') query = query.orderBy('t.price_fen', 'desc');
+    return query.orderBy('t.refreshtime', 'desc').orderBy('t.id', 'desc').limit(p.limit).offset(p.offset);
+  });
+}
+
+function hallValues(filter: HallFilter, now: number, limit: number): HallValues {
+  return {
+    now,
+    lng: filter.from?.lng ?? 0,
+    lat: filter.from?.lat ?? 0,
+    cos: filter.from ? cosOfLatitude(filter.from.lat) : 0,
+    device: filter.device ?? 0,
+    cateId: filter.cateId ?? 0,
+    pattern: filter.word ? `%${filter.word.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '',
+    limit,
+    offset: 0,
+  };
+}
+
+/** The first `limit` pinned tasks of the filter, in the hall's order. */
+const hallPinned = (db: Db, filter: HallFilter, now: number, limit: number) => hallPart(db, filter, 'pinned')(hallValues(filter, now, limit));
+
+/**
+ * Running, unpaused tasks the asker may take: their device, within their distance limit. Pinned
+ * tasks first while their pin lasts, then the rest; the page is cut from the pinned tasks up to its
+ * end and the rest after them, so no page sorts more than the pinned tasks.
+ */
+export async function hallPage(db: Db, filter: HallFilter, now: number, limit: number, offset: number): Promise<HallRecord[]> {
+  const values = hallValues(filter, now, offset + limit);
+  const pinned = await hallPart(db, filter, 'pinned')(values);
+  // fewer than asked: these are all the pinned tasks (Number: PostgreSQL answers bigints as text)
+  if (pinned.length >= offset + limit) return pinned.slice(offset);
+  const page = pinned.slice(offset);
+  values.offset = Math.max(0, offset - pinned.length);
+  values.limit = limit - page.length;
+  const rest = await hallPart(db, filter, 'rest')(values);
+  return page.length === 0 ? rest : page.concat(rest);
+}
+
+/** The reward hall's pages, kept by version (see `keptValues`). */
+const keptHall = (db: Db) => keptValues(db, [TASK_HALL_VERSION]);
+
+/**
+ * The earliest end, after `now`, of a pin among the first `offset + REWARD_PAGE_SIZE` pinned tasks
+ * of the filter: those the page is cut from; Infinity for none.
+ */
+async function pinsEndAt(db: Db, filter: HallFilter, now: number, offset: number): Promise<number> {
+  let until = Infinity;
+  for (const row of await hallPinned(db, filter, now, offset + REWARD_PAGE_SIZE)) until = Math.min(until, Number(row.toptime));
+  return until;
+}
+
+const PAGE_TASK_SLOTS = Array.from({ length: REWARD_PAGE_SIZE }, (_, i) => `t${i}`);
+
+/** The earliest deadline of an open order of a hall page's tasks (at most a page of them); null for none. */
+async function nextDeadline(db: Db, taskIds: number[]): Promise<number | null> {
+  const query = preparedFor(db)<Record<string, number>, { deadline: number | string | null }>('reward:hall:deadline', (p) =>
+    db
+      .selectFrom('task_orders')
+      .select((eb) => eb.fn.min('deadline').as('deadline'))
+      .where('state', 'in', OPEN_STATES)
+      .where(
+        'task_id',
+        'in',
+        PAGE_TASK_SLOTS.map((slot) => p[slot]),
+      ),
+  );
+  const values: Record<string, number> = {};
+  // the slots a shorter page leaves hold an id no task has
+  for (let i = 0; i < PAGE_TASK_SLOTS.length; i += 1) values[PAGE_TASK_SLOTS[i]] = taskIds[i] ?? 0;
+  const [row] = await query(values);
+  return row?.deadline === null || row?.deadline === undefined ? null : Number(row.deadline);
+}
+
+/** The enabled categories of the hall's row. */
+const hallCategories = async (db: Db) =>
+  (await db.selectFrom('task_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()) as Array<{ id: number; name: string }>;
 
 export type RewardService = ReturnType<typeof createRewardService>;
 
@@ -574,11 +680,22 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
       cateId: given(body.cate_id) || undefined,
     };
     const offset = pageOffset(body.page, REWARD_PAGE_SIZE);
-    let rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
-    // the places that passed deadlines gave back show at once
-    if ((await settleDue({ taskIds: rows.map((r) => r.id) }, now)).moved > 0) rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
-    const cateList = (await categories()).map(({ id, name }) => ({ id, name }));
-    return { cateList, list: rows.map((row) => toEntry(row, now)) };
+    const key = `${filter.order}|${filter.device ?? ''}|${filter.cateId ?? ''}|${filter.from ? `${filter.from.lng},${filter.from.lat}` : ''}|${offset}`;
+    // Kept while nothing it shows is written, until the first pin on or before it ends (the page
+    // changes then by itself) or an order of its tasks reaches its deadline (which gives a place back).
+    return keptHall(db)(key, now, async () => {
+      let rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
+      // the places that passed deadlines gave back show at once
+      let deadline = rows.length === 0 ? null : await nextDeadline(db, rows.map((r) => r.id));
+      if (deadline !== null && deadline <= now && (await settleDue({ taskIds: rows.map((r) => r.id) }, now)).moved > 0) {
+        rows = await hallPage(db, filter, now, REWARD_PAGE_SIZE, offset);
+        deadline = rows.length === 0 ? null : await nextDeadline(db, rows.map((r) => r.id));
+      }
+      const firstUntil = deadline !== null && deadline > now ? deadline : deadline === null ? Infinity : now + 1;
+      // a pin on the page or above it ending moves the page
+      const until = Math.min(firstUntil, await pinsEndAt(db, filter, now, offset));
+      return { value: { cateList: await hallCategories(db), list: rows.map((row) => toEntry(row, now)) }, until };
+    });
   }
 
   async function search(body: { name?: string; page: number; lng?: unknown; lat?: unknown; equiptype?: number | string }, now: number): Promise<RewardTaskEntry[]> {

@@ -1,5 +1,8 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from '../../db/index';
+import { keptByVersion } from '../../db/kept-by-version';
+import { SKILL_HOT_VERSION } from '../../db/migrations/0028-hall-lists';
+import { preparedFor } from '../../db/prepared';
 import type { Database } from '../../db/schema';
 import { likePattern } from '../market/repository';
 import { listingWrites } from '../shared/listing';
@@ -31,6 +34,18 @@ export interface HallRow {
   isplus: number;
 }
 
+interface HallValues {
+  now: number;
+  cateId: number;
+  gender: number;
+  pattern: string;
+  lng: number;
+  lat: number;
+  k: number;
+  limit: number;
+  offset: number;
+}
+
 /** An order with the other side's contact, as both lists read it. */
 export type OrderRecord = ServiceOrderRow & { other_avatar: string; other_nickname: string; other_mobile: string | null; profile_mobile: string | null };
 
@@ -44,6 +59,91 @@ export function createServicesRepository(db: Db) {
       .selectAll('skills')
       .select(['city_categories.name as cate_name'])
       .where('skills.deleted', '=', 0);
+
+  const hotCategoriesOf = (limit: number) =>
+    keptByVersion(
+      db,
+      SKILL_HOT_VERSION,
+      async (trx) => {
+      const rows = await trx
+        .selectFrom('skills')
+        .innerJoin('city_categories', 'city_categories.id', 'skills.cate_id')
+        .select(['city_categories.id as id', 'city_categories.name as name', (eb) => eb.fn.countAll<number>().as('skills')])
+        .where('skills.state', '=', 1)
+        .where('skills.deleted', '=', 0)
+        .groupBy(['city_categories.id', 'city_categories.name'])
+        .orderBy('skills', 'desc')
+        .orderBy('city_categories.id')
+        .limit(limit)
+        .execute();
+      return { value: rows.map(({ id, name }) => ({ id, name })), until: Infinity };
+      },
+      `${SKILL_HOT_VERSION}:${limit}`,
+    );
+
+  const hallPart = (filter: HallFilter, part: 'members' | 'rest') => {
+    const shape = `${filter.cateId ? 1 : 0}${filter.gender !== null ? 1 : 0}${filter.word ? 1 : 0}${filter.nearest ? 1 : 0}`;
+    return preparedFor(db)<HallValues, HallRow>(`services:hall:${part}:${shape}`, (p) => {
+      const member = sql<number>`case when ${sql.ref('users.plus')} > 0 and ${sql.ref('users.expiretime')} > ${p.now} then 1 else 0 end`;
+      const matches = (name: 'skills.name' | 's2.name') =>
+        sql<SqlBool>`(${sql.ref(name)} ${sql.raw(like)} ${p.pattern} escape '!' or ${sql.ref('users.nickname')} ${sql.raw(like)} ${p.pattern} escape '!')`;
+      // SQLite joins a cross join's tables in the order written: the members from the users whose
+      // membership lasts, each with their skills; the rest from the skills newest first, each with
+      // its provider
+      const from =
+        part === 'members'
+          ? db.selectFrom('users').crossJoin('skills').whereRef('skills.user_id', '=', 'users.id')
+          : db.selectFrom('skills').crossJoin('users').whereRef('users.id', '=', 'skills.user_id');
+      let query = from
+        .select([
+          'users.id as user_id',
+          'users.avatar',
+          'users.nickname',
+          'users.age',
+          'users.gender',
+          'users.lng',
+          'users.lat',
+          'skills.name',
+          'skills.price_fen',
+          member.as('isplus'),
+        ])
+        .where('users.service', '=', 1)
+        .where('users.accept', '=', 1)
+        .where('users.lng', 'is not', null)
+        .where('users.lat', 'is not', null)
+        // what the newest skill below holds anyway, said of the row itself so an index can find it
+        .where('skills.state', '=', 1)
+        .where('skills.deleted', '=', 0);
+      if (filter.cateId) {
+        // a member's own skills are fewer than the category's
+        query = query.where(part === 'members' ? sql<SqlBool>`${sql.ref('skills.cate_id')} + 0 = ${p.cateId}` : sql<SqlBool>`${sql.ref('skills.cate_id')} = ${p.cateId}`);
+      }
+      if (filter.word) query = query.where(matches('skills.name'));
+      query = query.where('skills.id', '=', (eb) => {
+        let newest = eb
+          .selectFrom('skills as s2')
+          .select((e) => e.fn.max('s2.id').as('newest'))
+          .whereRef('s2.user_id', '=', 'skills.user_id')
+          .where('s2.state', '=', 1)
+          .where('s2.deleted', '=', 0);
+        // `+ 0`: the provider's own skills (`skills_user_state`) are fewer than the category's
+        if (filter.cateId) newest = newest.where(sql<SqlBool>`${sql.ref('s2.cate_id')} + 0 = ${p.cateId}`);
+        if (filter.word) newest = newest.where(matches('s2.name'));
+        return newest;
+      });
+      if (filter.gender !== null) query = query.where('users.gender', '=', p.gender);
+      query = part === 'members' ? query.where('users.expiretime', '>', p.now).where(sql<SqlBool>`${member} = 1`) : query.where(sql<SqlBool>`${member} = 0`);
+      if (filter.nearest) {
+        // equirectangular: orders like the great-circle distance at a town's scale, with plain arithmetic on both databases
+        query = query.orderBy(
+          sql`(${sql.ref('users.lat')} - ${p.lat}) * (${sql.ref('users.lat')} - ${p.lat}) + (${sql.ref('users.lng')} - ${p.lng}) * ${p.k} * (${sql.ref('users.lng')} - ${p.lng}) * ${p.k}`,
+        );
+      } else {
+        query = query.orderBy('skills.id', 'desc');
+      }
+      return query.orderBy('users.id').limit(p.limit).offset(p.offset);
+    });
+  };
 
   return {
     ...listingWrites<NewSkill>(db, 'skills'),
@@ -95,77 +195,47 @@ export function createServicesRepository(db: Db) {
       return trx.selectFrom('city_categories').select(['id', 'parent_id', 'name']).where('id', '=', id).executeTakeFirst();
     },
 
-    /** The categories with the most skills on the shelf. */
-    hotCategories(limit: number, trx: Db = db) {
-      return trx
-        .selectFrom('skills')
-        .innerJoin('city_categories', 'city_categories.id', 'skills.cate_id')
-        .select(['city_categories.id as id', 'city_categories.name as name', (eb) => eb.fn.countAll<number>().as('skills')])
-        .where('skills.state', '=', 1)
-        .where('skills.deleted', '=', 0)
-        .groupBy(['city_categories.id', 'city_categories.name'])
-        .orderBy('skills', 'desc')
-        .orderBy('city_categories.id')
-        .limit(limit)
-        .execute();
+    /** The categories with the most skills on the shelf, kept until a write changes them. */
+    hotCategories(limit: number, trx: Db = db): Promise<Array<{ id: number; name: string }>> {
+      return hotCategoriesOf(limit)(0, trx);
     },
 
     /**
      * One row per provider taking orders with a position, with their newest skill on the shelf
-     * that fits the filter.
+     * that fits the filter; members (while their membership lasts) first. Read as two parts, each
+     * built and compiled once per shape of the filter: the members (few, found by
+     * `users_member_until`), then everyone else, newest skill first in the order of
+     * `skills_listed_recent` (or `skills_state_cate`), so that a page reads about its own rows.
      */
-    hall(filter: HallFilter, limit: number, offset: number, trx: Db = db): Promise<HallRow[]> {
-      const pattern = filter.word ? likePattern(filter.word) : null;
-      let query = trx
-        .selectFrom('skills')
-        .innerJoin('users', 'users.id', 'skills.user_id')
-        .select([
-          'users.id as user_id',
-          'users.avatar',
-          'users.nickname',
-          'users.age',
-          'users.gender',
-          'users.lng',
-          'users.lat',
-          'skills.name',
-          'skills.price_fen',
-          sql<number>`case when ${sql.ref('users.plus')} > 0 and ${sql.ref('users.expiretime')} > ${filter.now} then 1 else 0 end`.as('isplus'),
-        ])
-        .where('users.service', '=', 1)
-        .where('users.accept', '=', 1)
-        .where('users.lng', 'is not', null)
-        .where('users.lat', 'is not', null)
-        .where('skills.id', '=', (eb) => {
-          let newest = eb
-            .selectFrom('skills as s2')
-            .select((e) => e.fn.max('s2.id').as('newest'))
-            .whereRef('s2.user_id', '=', 'skills.user_id')
-            .where('s2.state', '=', 1)
-            .where('s2.deleted', '=', 0);
-          if (filter.cateId) newest = newest.where('s2.cate_id', '=', filter.cateId);
-          if (pattern) {
-            newest = newest.where((e) =>
-              e.or([
-                sql<SqlBool>`${sql.ref('s2.name')} ${sql.raw(like)} ${pattern} escape '!'`,
-                sql<SqlBool>`${sql.ref('users.nickname')} ${sql.raw(like)} ${pattern} escape '!'`,
-              ]),
-            );
-          }
-          return newest;
-        });
-      if (filter.gender !== null) query = query.where('users.gender', '=', filter.gender);
-      query = query.orderBy('isplus', 'desc');
-      if (filter.nearest) {
-        // equirectangular: orders like the great-circle distance at a town's scale, with plain arithmetic on both databases
-        const k = Math.cos((filter.nearest.lat * Math.PI) / 180);
-        const { lng, lat } = filter.nearest;
-        query = query.orderBy(
-          sql`(${sql.ref('users.lat')} - ${lat}) * (${sql.ref('users.lat')} - ${lat}) + (${sql.ref('users.lng')} - ${lng}) * ${k} * (${sql.ref('users.lng')} - ${lng}) * ${k}`,
-        );
-      } else {
-        query = query.orderBy('skills.id', 'desc');
-      }
-      return query.orderBy('users.id').limit(limit).offset(offset).execute() as Promise<HallRow[]>;
+    async hall(filter: HallFilter, limit: number, offset: number, trx: Db = db): Promise<HallRow[]> {
+      const nearest = filter.nearest;
+      const values: HallValues = {
+        now: filter.now,
+        cateId: filter.cateId ?? 0,
+        gender: filter.gender ?? 0,
+        pattern: filter.word ? likePattern(filter.word) : '',
+        lng: nearest?.lng ?? 0,
+        lat: nearest?.lat ?? 0,
+        k: nearest ? Math.cos((nearest.lat * Math.PI) / 180) : 0,
+        limit: offset + limit,
+        offset: 0,
+      };
+      const members = await hallPart(filter, 'members')(values, trx);
+      // fewer than asked: these are all the members
+      if (members.length >= offset + limit) return members.slice(offset);
+      const page = members.slice(offset);
+      values.offset = Math.max(0, offset - members.length);
+      values.limit = limit - page.length;
+      const rest = await hallPart(filter, 'rest')(values, trx);
+      return page.length === 0 ? rest : page.concat(rest);
+    },
+
+    /** The earliest end, after the filter's time, of a membership among the hall's first `count` members; Infinity for none. */
+    async membersEndAt(filter: HallFilter, count: number): Promise<number> {
+      const ids = (await this.hall({ ...filter }, count, 0)).filter((row) => Number(row.isplus) === 1).map((row) => row.user_id);
+      if (ids.length === 0) return Infinity;
+      const rows = await db.selectFrom('users').select('expiretime').where('id', 'in', ids).execute();
+      return Math.min(...rows.map((row) => Number(row.expiretime)));
     },
 
     // -------------------------------------------------------------------------------- providers

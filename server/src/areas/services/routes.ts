@@ -18,11 +18,13 @@ import {
   userService,
   userSkill,
 } from '@mendora/contract';
+import { keptValues } from '../../db/kept-by-version';
+import { SKILL_HALL_VERSION, SKILL_HOT_VERSION } from '../../db/migrations/0028-hall-lists';
 import { currentUser } from '../../http/auth';
 import { fail, ok } from '../../http/envelope';
 import { given, givenPosition, pageOffset, splitImages, trimmed } from '../../http/fields';
 import { fenToYuan } from '../../http/money';
-import { apiRoute } from '../../http/route';
+import { apiRoute, sendKept } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { searchKinds } from '../search/routes';
 import { listingActions, type OwnerChange } from '../shared/listing';
@@ -46,8 +48,8 @@ export async function servicesRoutes(app: FastifyInstance) {
   registerServicePayments((trx, refId, amountFen, now) => markPaid(trx, refId, amountFen, now));
   startOrderSweeps(app);
 
-  /** Providers with a skill on the shelf, for the hall and the provider search. */
-  async function hall(body: { lng?: unknown; lat?: unknown; page: number; cate_id?: number | string | null; gender_sort?: unknown; juli_sort?: unknown; name?: string }) {
+  type HallBody = { lng?: unknown; lat?: unknown; page: number; cate_id?: number | string | null; gender_sort?: unknown; juli_sort?: unknown; name?: string };
+  function hallFilter(body: HallBody) {
     const at = givenPosition(body as { lng?: number | string | null; lat?: number | string | null });
     const gender = given(body.gender_sort as number | string | null | undefined);
     const nearest = given(body.juli_sort as number | string | null | undefined) === 0;
@@ -58,13 +60,27 @@ export async function servicesRoutes(app: FastifyInstance) {
       now: unixNow(),
       nearest: nearest ? at : null,
     };
-    const rows = await repo.hall(filter, PAGE, pageOffset(body.page, PAGE));
+    return { at, filter, offset: pageOffset(body.page, PAGE) };
+  }
+
+  /** Providers with a skill on the shelf, for the hall and the provider search. */
+  async function hall(body: HallBody) {
+    const { at, filter, offset } = hallFilter(body);
+    const rows = await repo.hall(filter, PAGE, offset);
     return rows.map((row) => toProviderEntry(row, at));
   }
 
-  apiRoute(app, skillHall, async (request) => {
-    const [hot, list] = await Promise.all([repo.hotCategories(HOT_CATEGORIES), hall(request.body)]);
-    return ok({ hotList: hot.map(({ id, name }) => ({ id, name })), list });
+  // the hall's pages with the hot row, kept while nothing they show is written and until a
+  // membership on or above them ends
+  const kept = keptValues(app.db, [SKILL_HALL_VERSION, SKILL_HOT_VERSION]);
+  apiRoute(app, skillHall, async (request, reply) => {
+    const { at, filter, offset } = hallFilter(request.body);
+    const key = JSON.stringify([filter.cateId, filter.gender, filter.word, filter.nearest, at, offset]);
+    const page = await kept(key, filter.now, async () => {
+      const [hot, rows, until] = await Promise.all([repo.hotCategories(HOT_CATEGORIES), repo.hall(filter, PAGE, offset), repo.membersEndAt(filter, offset + PAGE)]);
+      return { value: { hotList: hot.map(({ id, name }) => ({ id, name })), list: rows.map((row) => toProviderEntry(row, at)) }, until };
+    });
+    return sendKept(request, reply, page);
   });
 
   searchKinds[SEARCH_KIND.provider] = async (_app, body) => {
