@@ -214,7 +214,7 @@ describeEachDialect('operators console', (dialect) => {
       const answer = await t.app.inject({ method: 'POST', url: '/api/getconfig', payload: { type: 3 } });
       expect(JSON.stringify(answer.json().data)).toContain('新的隐私政策');
       const audit = await admin(t, '/audit/list', { page: 1 }, adminToken);
-      expect(audit.data[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
+      expect(audit.data.rows[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
     });
 
     it('keeps one row a type when saves of types not stored yet arrive together', async () => {

@@ -6,7 +6,6 @@ import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { MESSAGE_TYPE } from '../messages/tables';
 import { audit } from './audit';
-import { requireRole } from './operators';
 import { escapeHtml } from '../../http/html';
 
 const REPLIED = 1;
@@ -19,7 +18,6 @@ export function textAsHtml(text: string): string {
 /** Replies to users' feedback, and the system messages every user reads. */
 export async function messagesConsoleRoutes(app: FastifyInstance) {
   apiRoute(app, consoleFeedback, async (request) => {
-    requireRole(request.operator, 'reviewer');
     let query = app.db
       .selectFrom('feedbacks as f')
       .leftJoin('users as u', 'u.id', 'f.user_id')
@@ -30,7 +28,7 @@ export async function messagesConsoleRoutes(app: FastifyInstance) {
   });
 
   apiRoute(app, consoleFeedbackReply, async (request) => {
-    const operator = requireRole(request.operator, 'reviewer');
+    const operator = request.operator!;
     const reply = request.body.reply.trim();
     if (!reply) fail('请填写回复内容');
     const now = unixNow();
@@ -59,7 +57,7 @@ export async function messagesConsoleRoutes(app: FastifyInstance) {
   );
 
   apiRoute(app, consoleSystemMessageSend, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const name = request.body.name.trim();
     const content = request.body.content.trim();
     if (!name || !content) fail('请填写标题和内容');

@@ -89,18 +89,6 @@ export function createConsoleService(db: Db, settings: Settings) {
       };
     },
 
-    reports(status: number, page: number, pageSize: number) {
-      return db
-        .selectFrom('reports')
-        .leftJoin('users', 'users.id', 'reports.reporter_id')
-        .select(['reports.id', 'reports.content', 'reports.reporter_id', 'reports.status', 'reports.createtime', sql<string>`coalesce(users.nickname, '')`.as('reporter')])
-        .where('reports.status', '=', status)
-        .orderBy('reports.id')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute();
-    },
-
     users(q: string, deletion: boolean, page: number, pageSize: number) {
       let query = db.selectFrom('users').select(['id', 'mobile', 'nickname', 'createtime', 'disabled', 'status', 'points', 'balance_fen', 'score_fen', 'credit_fen']);
       if (q) {

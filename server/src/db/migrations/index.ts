@@ -25,6 +25,7 @@ import { operatorLogins } from './0024-operator-logins';
 import { webPay } from './0025-web-pay';
 import { abuseLimits } from './0026-abuse-limits';
 import { webSurface } from './0027-web-surface';
+import { desk } from './0028-desk';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '0025-web-pay': webPay,
   '0026-abuse-limits': abuseLimits,
   '0027-web-surface': webSurface,
+  '0028-desk': desk,
 };
