@@ -536,7 +536,7 @@ export const consoleRecordShow = defineCall({
   data: Type.Object({
     record: DeskRecord,
     owner: Type.Object({ id: Type.Integer(), nickname: Type.String(), disabled: Type.Integer() }),
-    editable: Type.Array(Type.Object({ column: Type.String(), label: Type.String(), max: Type.Integer() })),
+    editable: Type.Array(Type.Object({ column: Type.String(), label: Type.String(), max: Type.Integer(), value: Type.String() })),
     /** false where the record carries money records and can only be taken down */
     removable: Type.Boolean(),
     reports: Type.Array(ReportRow),

@@ -86,7 +86,7 @@ export async function deskRoutes(app: FastifyInstance) {
     return ok({
       record: describe(kind, row),
       owner: owner ?? { id: row.user_id, nickname: '', disabled: 0 },
-      editable: kind.editable,
+      editable: kind.editable.map((f) => ({ ...f, value: String(row[f.column] ?? '') })),
       removable: !!kind.remove,
       reports: reports.map((r) => ({ ...r, target_id: Number(r.target_id), handletime: Number(r.handletime) })),
       audit: auditRows,
