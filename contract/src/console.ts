@@ -74,6 +74,20 @@ export const Dashboard = Type.Object({
   paidToday: Type.Union([Type.Number(), Type.Null()]),
   refundedToday: Type.Union([Type.Number(), Type.Null()]),
   waitingWithdrawals: Type.Integer(),
+  /** the last 30 China-time days, oldest first, today last; money in yuan, null for a reviewer */
+  days: Type.Array(
+    Type.Object({
+      day: Type.String(),
+      newUsers: Type.Integer(),
+      publications: Type.Integer(),
+      /** gross: every payment taken that day, whatever became of it later */
+      paid: Type.Union([Type.Number(), Type.Null()]),
+      refunded: Type.Union([Type.Number(), Type.Null()]),
+      paidOut: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+  /** what waits for an operator, with the oldest one's time (0 when none waits) */
+  queues: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), waiting: Type.Integer(), oldest: Type.Integer() })),
 });
 export const consoleDashboard = defineCall({ path: '/admin/api/dashboard', body: Type.Object({}), data: Dashboard, access: 'operator', roles: DESK_ROLES.everyone });
 

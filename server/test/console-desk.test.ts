@@ -80,7 +80,7 @@ describeEachDialect('operators desk', (dialect) => {
   afterAll(() => t?.close());
 
   describe('roles', () => {
-    const calls = Object.values(consoleCalls).filter((c): c is { path: string; access: string } => typeof c === 'object' && c !== null && 'path' in c && 'access' in c && (c as { access: string }).access === 'operator');
+    const calls = (Object.values(consoleCalls) as unknown[]).filter((c): c is { path: string; access: string } => typeof c === 'object' && c !== null && 'path' in c && 'access' in c && (c as { access: string }).access === 'operator');
 
     it('has a line in the table for every operator call', () => {
       expect(calls.map((c) => c.path).sort()).toEqual(Object.keys(EXPECTED).sort());
@@ -107,7 +107,11 @@ describeEachDialect('operators desk', (dialect) => {
       expect(asReviewer).toMatchObject({ id: user.id, mobile: '', money: null, points: null });
       const asFinance = (await desk(t, '/users/list', { q: '看不到电话', page: 1 }, tokens.finance)).data[0];
       expect(asFinance).toMatchObject({ mobile: user.mobile, money: 0 });
-      expect((await desk(t, '/dashboard', {}, tokens.reviewer)).data).toMatchObject({ heldMoney: null, paidToday: null, refundedToday: null });
+      const seen = (await desk(t, '/dashboard', {}, tokens.reviewer)).data;
+      expect(seen).toMatchObject({ heldMoney: null, paidToday: null, refundedToday: null });
+      expect(seen.days).toHaveLength(30);
+      expect(seen.days.every((d: { paid: unknown; refunded: unknown; paidOut: unknown }) => d.paid === null && d.refunded === null && d.paidOut === null)).toBe(true);
+      expect(seen.queues.map((q: { key: string }) => q.key)).not.toContain('withdrawals');
       expect((await desk(t, '/dashboard', {}, tokens.finance)).data.heldMoney).toBe(0);
     });
   });
@@ -243,6 +247,20 @@ describeEachDialect('operators desk', (dialect) => {
       const rows = (await desk(t, '/audit/list', { page: 1, target: `user:${user.id}` }, tokens.admin)).data.rows;
       expect(rows.map((r: { action: string }) => r.action)).toEqual(['user.delete', 'user.enable', 'user.disable']);
       for (const row of rows) expect(`${row.before}${row.after}`).not.toContain(user.mobile!);
+    });
+  });
+
+  describe('dashboard', () => {
+    it('counts a payment refunded the same day in the day\'s gross, and shows the oldest waiting report', async () => {
+      const today = (await desk(t, '/dashboard', {}, tokens.finance)).data;
+      const { user } = await loggedInUser(t);
+      const stamp = Math.floor(Date.now() / 1000);
+      await t.db.insertInto('payment_orders').values({ out_trade_no: 'DASH1', user_id: user.id, kind: 'recharge', ref_id: 0, amount_fen: 1234, subject: '充值', paytype: 1, provider: 'sandbox', state: 'refunded', createtime: stamp, expiretime: stamp + 900, paidtime: stamp, updatetime: stamp }).execute();
+      await t.db.insertInto('reports').values({ reporter_id: user.id, content: '最早的举报', createtime: 1_000 }).execute();
+      const after = (await desk(t, '/dashboard', {}, tokens.finance)).data;
+      expect(after.paidToday).toBeCloseTo(today.paidToday + 12.34, 2);
+      expect(after.days[29].paid).toBeCloseTo(today.days[29].paid + 12.34, 2);
+      expect(after.queues.find((q: { key: string }) => q.key === 'reports').oldest).toBe(1_000);
     });
   });
 

@@ -163,7 +163,14 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   apiRoute(app, consoleDashboard, async (request) => {
     const figures = await service.dashboard(unixNow());
     if (seesMoney(request.operator)) return ok(figures);
-    return ok({ ...figures, heldMoney: null, paidToday: null, refundedToday: null });
+    return ok({
+      ...figures,
+      heldMoney: null,
+      paidToday: null,
+      refundedToday: null,
+      days: figures.days.map((d) => ({ ...d, paid: null, refunded: null, paidOut: null })),
+      queues: figures.queues.filter((q) => q.key !== 'withdrawals' && q.key !== 'refunds'),
+    });
   });
 
   // --- review ---------------------------------------------------------------------------------
