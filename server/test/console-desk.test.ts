@@ -107,6 +107,10 @@ describeEachDialect('operators desk', (dialect) => {
       expect(asReviewer).toMatchObject({ id: user.id, mobile: '', money: null, points: null });
       const asFinance = (await desk(t, '/users/list', { q: '看不到电话', page: 1 }, tokens.finance)).data[0];
       expect(asFinance).toMatchObject({ mobile: user.mobile, money: 0 });
+      // part of a phone number finds the user for those who read phone numbers, and for nobody else
+      const part = user.mobile!.slice(3, 9);
+      expect((await desk(t, '/users/list', { q: part, page: 1 }, tokens.finance)).data.map((u: { id: number }) => u.id)).toEqual([user.id]);
+      expect((await desk(t, '/users/list', { q: part, page: 1 }, tokens.reviewer)).data).toEqual([]);
       const seen = (await desk(t, '/dashboard', {}, tokens.reviewer)).data;
       expect(seen).toMatchObject({ heldMoney: null, paidToday: null, refundedToday: null });
       expect(seen.days).toHaveLength(30);
@@ -199,6 +203,20 @@ describeEachDialect('operators desk', (dialect) => {
       const before = await saves();
       for (let i = 0; i < 2; i++) await desk(t, '/configs/save', { type: 2, config: '<p>同一段文字</p>' }, tokens.admin);
       expect(await saves()).toBe(before + 1);
+    });
+
+    it('records a configured row\'s change once, money in yuan, and refuses a script address in the menu', async () => {
+      const save = (values: object, id?: number) => desk(t, '/tables/save', { table: 'task_categories', id, values }, tokens.admin);
+      const made = await save({ name: '点赞', tasknum: 1, taskprice_fen: '0.5', sort: 0, enabled: 1 });
+      const id = made.data.id;
+      await save({ taskprice_fen: '1.25' }, id);
+      await save({ taskprice_fen: '1.25' }, id);
+      const rows = (await desk(t, '/audit/list', { page: 1, target: `task_categories:${id}` }, tokens.admin)).data.rows;
+      expect(rows.map((r: { action: string }) => r.action)).toEqual(['table.edit', 'table.add']);
+      expect(JSON.parse(rows[0].before)).toEqual({ taskprice_fen: 0.5 });
+      expect(JSON.parse(rows[0].after)).toEqual({ taskprice_fen: 1.25 });
+      const menu = await desk(t, '/tables/save', { table: 'menu_entries', values: { name: '坏链接', url: 'javascript:alert(1)', sort: 0, enabled: 1 } }, tokens.admin);
+      expect(menu).toMatchObject({ code: 0, msg: '页面路径或 contact须以 http:// 或 https:// 开头' });
     });
 
     it('filters by operator, action group, kind of record and time', async () => {

@@ -235,8 +235,8 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   // --- users ----------------------------------------------------------------------------------
 
   apiRoute(app, consoleUsers, async (request) => {
-    const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE);
     const full = seesMoney(request.operator);
+    const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE, full);
     return ok(
       rows.map((u) => ({
         id: u.id,
@@ -350,6 +350,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const now = unixNow();
     const saved = await transaction(app.db, async (trx) => {
       const change = await editor.save(trx, table, id, values, now);
+      if (!change.changed) return change.id;
       await audit(trx, operator, id === undefined ? 'table.add' : 'table.edit', `${table}:${change.id}`, { before: change.before, after: change.after }, now);
       return change.id;
     });

@@ -163,12 +163,14 @@ export function createConsoleService(db: Db, settings: Settings) {
       ];
     },
 
-    users(q: string, deletion: boolean, page: number, pageSize: number) {
+    /** Users by part of the nickname, or (for those who read phone numbers) by part of the phone number. */
+    users(q: string, deletion: boolean, page: number, pageSize: number, byPhone = true) {
       let query = db.selectFrom('users').select(['id', 'mobile', 'nickname', 'createtime', 'disabled', 'status', 'points', 'balance_fen', 'score_fen', 'credit_fen']);
       if (q) {
         // the search text is a value in the query, never part of it; % and _ match themselves
         const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        query = query.where((eb) => eb.or([eb('mobile', '=', q), sql<boolean>`nickname like ${like} escape '\\'`]));
+        const digits = /^\d{3,11}$/.test(q);
+        query = query.where((eb) => eb.or([sql<boolean>`nickname like ${like} escape '\\'`, ...(byPhone && digits ? [eb('mobile', 'like', `%${q}%`)] : [])]));
       }
       if (deletion) query = query.where('status', '=', USER_DELETION_REQUESTED);
       return query.orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute();
