@@ -295,7 +295,8 @@ export const TunableRow = Type.Object({
 export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', body: Type.Object({}), data: Type.Array(TunableRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleTunableSave = defineCall({
   path: '/admin/api/tunables/save',
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]) }),
+  // the text first: a typed value is checked as typed, never coerced to a number ("1e3" is not 1000)
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]) }),
   data: Type.Null(),
   access: 'operator', roles: DESK_ROLES.admin,
 });

@@ -387,7 +387,10 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const known = tunableNamed(name);
     if (!known) fail('没有这个配置项');
     const raw = request.body.value;
-    const value = known.kind === 'money' ? yuanToFen(raw) : typeof raw === 'number' || /^\d+$/.test(String(raw).trim()) ? Number(raw) : null;
+    // a number as typed: digits with at most two decimals for money, digits only otherwise, never an exponent
+    const typed = String(raw).trim();
+    if (known.kind === 'money' ? !/^\d+(\.\d{1,2})?$/.test(typed) : !/^\d+$/.test(typed)) fail(known.kind === 'money' ? `${known.label}须为金额，最多两位小数` : `${known.label}须为整数`);
+    const value = known.kind === 'money' ? yuanToFen(typed) : Number(typed);
     if (value === null || !Number.isSafeInteger(value) || value < known.min || value > known.max) {
       const shown = (n: number) => (known.kind === 'money' ? fenToYuan(n) : n);
       fail(`${known.label}须在${shown(known.min)}到${shown(known.max)}之间`);
