@@ -198,6 +198,27 @@ export const consoleUserLedger = defineCall({
   data: Type.Array(LedgerRow),
   access: 'operator', roles: DESK_ROLES.money,
 });
+/**
+ * One user's page: the profile, the listings of every kind, service orders and tasks taken, the
+ * reports they filed and those against their records, their open logins; balances and withdrawals
+ * for finance staff and administrators only (null for a reviewer).
+ */
+export const consoleUserShow = defineCall({
+  path: '/admin/api/users/show',
+  body: Type.Object({ id: Id }),
+  data: Type.Object({
+    user: UserRow,
+    listings: Type.Array(Type.Object({ kind: Type.String(), label: Type.String(), total: Type.Integer(), listed: Type.Integer(), down: Type.Integer() })),
+    orders: Type.Object({ booked: Type.Integer(), provided: Type.Integer(), rewardTaken: Type.Integer(), cityTaken: Type.Integer() }),
+    withdrawals: Type.Union([Type.Array(Type.Object({ id: Type.Integer(), num: Type.Number(), status: Type.Integer(), note: Type.String(), createtime: Type.Integer() })), Type.Null()]),
+    reportsFiled: Type.Integer(),
+    reportsAgainst: Type.Integer(),
+    /** when each open login began */
+    logins: Type.Array(Type.Integer()),
+  }),
+  access: 'operator',
+  roles: DESK_ROLES.everyone,
+});
 export const consoleUserDisable = defineCall({
   path: '/admin/api/users/disable',
   body: Type.Object({ id: Id, disabled: Type.Boolean() }),

@@ -45,7 +45,7 @@ async function publishRewardTask(t: TestApp, token: string): Promise<number> {
 const R = 'reviewer', F = 'finance', A = 'admin';
 const EXPECTED: Record<string, string[]> = {
   '/admin/api/logout': [R, F, A], '/admin/api/me': [R, F, A], '/admin/api/password': [R, F, A], '/admin/api/dashboard': [R, F, A],
-  '/admin/api/users/list': [R, F, A],
+  '/admin/api/users/list': [R, F, A], '/admin/api/users/show': [R, F, A],
   '/admin/api/review/kinds': [R, A], '/admin/api/review/list': [R, A], '/admin/api/review/decide': [R, A],
   '/admin/api/reports/list': [R, A], '/admin/api/reports/done': [R, A], '/admin/api/reports/handle': [R, A],
   '/admin/api/feedback/list': [R, A], '/admin/api/feedback/reply': [R, A],
@@ -157,6 +157,22 @@ describeEachDialect('operators desk', (dialect) => {
       expect(messages[0]).toBe('您的悬赏任务「关注公众号」已被下架，未用的8.80元已退回。原因：诱导关注');
       expect(messages[1]).toBe('您的悬赏任务「关注公众号」已通过审核');
       expect((await desk(t, '/records/act', { kind: 'reward', id, action: 'delete', reason: 'x' }, tokens.reviewer)).msg).toBe('悬赏任务涉及资金记录，只能下架');
+    });
+
+    it('opens a user\'s page with their listings by kind and the reports against them, money for finance only', async () => {
+      const f = await seedCategories(t.db);
+      const owner = await loggedInUser(t);
+      const reporter = await loggedInUser(t);
+      const listed = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 1 });
+      await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 2 });
+      await newPurchase(t.db, { user_id: owner.user.id, state: 1 });
+      await t.app.inject({ method: 'POST', url: '/api/report', headers: { token: reporter.token }, payload: { content: '骗子', kind: 'idle', id: listed } });
+      const page = (await desk(t, '/users/show', { id: owner.user.id }, tokens.reviewer)).data;
+      expect(page.listings.find((l: { kind: string }) => l.kind === 'idle')).toMatchObject({ total: 2, listed: 1, down: 1 });
+      expect(page.listings.find((l: { kind: string }) => l.kind === 'purchase')).toMatchObject({ total: 1, listed: 1 });
+      expect(page).toMatchObject({ reportsAgainst: 1, reportsFiled: 0, withdrawals: null, user: { mobile: '', money: null } });
+      expect(page.logins).toHaveLength(1);
+      expect((await desk(t, '/users/show', { id: owner.user.id }, tokens.finance)).data).toMatchObject({ withdrawals: [], user: { mobile: owner.user.mobile } });
     });
 
     it('edits the owner\'s fields with both versions audited, and a save with nothing changed writes nothing', async () => {

@@ -9,7 +9,9 @@ import {
   consoleRecordShow,
   consoleReportHandle,
   consoleSystemMessageWithdraw,
+  consoleUserShow,
 } from '@mendora/contract/console';
+import { SEES_MONEY } from '@mendora/contract/console-roles';
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail, ok } from '../../http/envelope';
@@ -20,11 +22,15 @@ import { sendNotice } from '../messages/service';
 import { MESSAGE_TYPE } from '../messages/tables';
 import { liveSettings } from '../shared/tunables';
 import { audit } from './audit';
-import { describe, loadRow, recordKind, searchRecords, type RecordKind } from './records';
+import { describe, loadRow, recordKind, recordKinds, searchRecords, type RecordKind } from './records';
+import { fenToYuan } from '../../http/money';
 import { createConsoleService } from './service';
 import { REPORT_DEALT, REPORT_OPEN } from './tables';
 
 type Db = Kysely<Database>;
+
+/** Whether the operator reads phone numbers, balances and money figures. */
+export const seesMoney = (operator: { role: string } | null) => !!operator && SEES_MONEY.includes(operator.role);
 type Row = Record<string, any>;
 
 const short = (title: string) => {
@@ -192,6 +198,63 @@ export async function deskRoutes(app: FastifyInstance) {
     // the stop deleted the account's tokens: none may come back from memory
     if (answer.stopped) app.tokens.forgetUser(answer.stopped);
     return ok(null, '已处理');
+  });
+
+  apiRoute(app, consoleUserShow, async (request) => {
+    const id = request.body.id;
+    const full = seesMoney(request.operator);
+    const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!u) fail('用户不存在');
+    const any = app.db as unknown as Kysely<Record<string, Record<string, number>>>;
+    const count = async (table: string, where: (q: any) => any) => Number((await where(any.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirst())?.n ?? 0);
+    const listings = [];
+    for (const kind of recordKinds) {
+      const mine = (q: any) => (kind.hidden ? q.where('user_id', '=', id).where(kind.hidden.column, '!=', kind.hidden.value) : q.where('user_id', '=', id));
+      listings.push({
+        kind: kind.kind,
+        label: kind.label,
+        total: await count(kind.table, mine),
+        listed: await count(kind.table, (q) => mine(q).where('state', '=', 1)),
+        down: await count(kind.table, (q) => mine(q).where('state', 'in', kind.kind === 'city' ? [3] : [2])),
+      });
+    }
+    const against = recordKinds.map((k) => sql`(reports.kind = ${k.kind} and reports.target_id in (select id from ${sql.table(k.table)} where user_id = ${id}))`);
+    const reportsAgainst = Number((await app.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where(sql<boolean>`${sql.join(against, sql` or `)}`).executeTakeFirst())?.n ?? 0);
+    const withdrawals = full
+      ? (await app.db.selectFrom('withdrawals').select(['id', 'num_fen', 'status', 'note', 'createtime']).where('user_id', '=', id).orderBy('id', 'desc').limit(20).execute()).map((w) => ({
+          id: w.id,
+          num: fenToYuan(Number(w.num_fen)),
+          status: w.status,
+          note: w.note,
+          createtime: Number(w.createtime),
+        }))
+      : null;
+    const logins = (await app.db.selectFrom('user_tokens').select('createtime').where('user_id', '=', id).orderBy('createtime', 'desc').limit(10).execute()).map((r) => Number(r.createtime));
+    return ok({
+      user: {
+        id: u.id,
+        mobile: full ? (u.mobile ?? '') : '',
+        nickname: u.nickname,
+        createtime: u.createtime,
+        disabled: u.disabled,
+        status: u.status,
+        points: full ? u.points : null,
+        money: full ? fenToYuan(u.balance_fen) : null,
+        score: full ? fenToYuan(u.score_fen) : null,
+        credit: full ? fenToYuan(u.credit_fen) : null,
+      },
+      listings,
+      orders: {
+        booked: await count('service_orders', (q) => q.where('user_id', '=', id)),
+        provided: await count('service_orders', (q) => q.where('provider_id', '=', id)),
+        rewardTaken: await count('task_orders', (q) => q.where('user_id', '=', id)),
+        cityTaken: await count('city_acceptances', (q) => q.where('user_id', '=', id)),
+      },
+      withdrawals,
+      reportsFiled: await count('reports', (q) => q.where('reporter_id', '=', id)),
+      reportsAgainst,
+      logins,
+    });
   });
 
   apiRoute(app, consoleSystemMessageWithdraw, async (request) => {

@@ -38,11 +38,8 @@ import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
 import { sendNotice } from '../messages/service';
-import { SEES_MONEY } from '@mendora/contract/console-roles';
 
-/** Whether the operator reads phone numbers, balances and money figures. */
-export const seesMoney = (operator: { role: string } | null) => !!operator && SEES_MONEY.includes(operator.role);
-import { deskRoutes, reportsQuery } from './desk-routes';
+import { deskRoutes, reportsQuery, seesMoney } from './desk-routes';
 import { financeRoutes } from './finance-routes';
 import { messagesConsoleRoutes } from './messages-routes';
 import { reconcileRoutes } from './reconcile-routes';
