@@ -288,7 +288,8 @@ export const TableRow = Type.Record(Type.String(), Type.Unknown());
 export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleTableRows = defineCall({
   path: '/admin/api/tables/rows',
-  body: Type.Object({ table: TableName, page: Page }),
+  /** `top`: every first-level row of a two-level table (for the parent picker), not a page */
+  body: Type.Object({ table: TableName, page: Page, top: Type.Optional(Type.Boolean()) }),
   data: Type.Array(TableRow),
   access: 'operator', roles: DESK_ROLES.admin,
 });

@@ -235,6 +235,16 @@ describeEachDialect('operators desk', (dialect) => {
       expect(menu).toMatchObject({ code: 0, msg: '页面路径或 contact须以 http:// 或 https:// 开头' });
     });
 
+    it('answers every first-level row of a two-level table for the parent picker, past the first page', async () => {
+      const save = (values: object) => desk(t, '/tables/save', { table: 'city_categories', values }, tokens.admin);
+      const tops = [];
+      for (let i = 0; i < 22; i++) tops.push((await save({ name: `一级${i}`, sort: i })).data.id);
+      await save({ name: '二级', parent_id: tops[21], sort: 0 });
+      const top = (await desk(t, '/tables/rows', { table: 'city_categories', page: 1, top: true }, tokens.admin)).data;
+      expect(top.map((r: { id: number }) => r.id)).toEqual(expect.arrayContaining(tops));
+      expect(top.every((r: { parent_id: unknown }) => r.parent_id === null)).toBe(true);
+    });
+
     it('filters by operator, action group, kind of record and time', async () => {
       const f = await seedCategories(t.db);
       const owner = await loggedInUser(t);

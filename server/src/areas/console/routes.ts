@@ -339,7 +339,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
 
   apiRoute(app, consoleTables, async () => ok(editableTables.map(({ table, label, columns }) => ({ table, label, columns }))));
 
-  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE)));
+  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE, request.body.top ?? false)));
 
   apiRoute(app, consoleTableSave, async (request) => {
     const operator = request.operator!;

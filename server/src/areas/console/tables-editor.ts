@@ -275,11 +275,14 @@ function isForeignKeyViolation(error: unknown): boolean {
 
 export function createTablesEditor(db: Db) {
   return {
-    async rows(name: string, page: number, pageSize: number) {
+    async rows(name: string, page: number, pageSize: number, top = false) {
       const table = editableTable(name);
       let query = loose(db).selectFrom(table.table).select(['id', ...table.columns.map((c) => c.name)]);
       for (const { column, direction } of table.orderBy) query = query.orderBy(column, direction ?? 'asc');
-      const rows = await query.limit(pageSize).offset((page - 1) * pageSize).execute();
+      const parent = table.columns.find((c) => c.kind === 'parent');
+      // the parent picker needs every first-level row, whichever page is shown
+      if (top && parent) query = query.where(parent.name, 'is', null);
+      const rows = await (top && parent ? query.limit(1000) : query.limit(pageSize).offset((page - 1) * pageSize)).execute();
       return rows.map((row) => toShown(table, row));
     },
 
