@@ -175,6 +175,18 @@ describeEachDialect('operators desk', (dialect) => {
       expect((await desk(t, '/users/show', { id: owner.user.id }, tokens.finance)).data).toMatchObject({ withdrawals: [], user: { mobile: owner.user.mobile } });
     });
 
+    it('finds records by words taken literally, or by number', async () => {
+      const f = await seedCategories(t.db);
+      const owner = await loggedInUser(t);
+      const id = await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 1, name: '九五折_100%新' });
+      // what the words would match as wildcards
+      await newItem(t.db, { user_id: owner.user.id, cate_id1: f.phones, state: 1, name: '型号X1000' });
+      const found = async (q: string) => (await desk(t, '/records/search', { kind: 'idle', q, page: 1 }, tokens.reviewer)).data.rows.map((r: { id: number }) => r.id);
+      expect(await found('_100%')).toEqual([id]);
+      expect(await found(String(id))).toContain(id);
+      expect(await found('折x100')).toEqual([]);
+    });
+
     it('edits the owner\'s fields with both versions audited, and a save with nothing changed writes nothing', async () => {
       const f = await seedCategories(t.db);
       const owner = await loggedInUser(t);

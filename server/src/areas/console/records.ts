@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fail } from '../../http/envelope';
 import { fenToYuan } from '../../http/money';
@@ -272,7 +272,8 @@ export async function searchRecords(db: Db, kind: RecordKind, filter: { q: strin
   if (filter.q) {
     const like = `%${filter.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const id = /^\d+$/.test(filter.q) ? Number(filter.q) : 0;
-    query = query.where((eb) => eb.or([eb('name', 'like', like), eb('content', 'like', like), eb('id', '=', id)]));
+    // the words are values in the query; % and _ match themselves (both databases escape with a backslash)
+    query = query.where((eb) => eb.or([sql<boolean>`name like ${like} escape '\\'`, sql<boolean>`content like ${like} escape '\\'`, eb('id', '=', id)]));
   }
   if (filter.userId) query = query.where('user_id', '=', filter.userId);
   if (filter.state !== undefined) query = query.where('state', '=', filter.state);
