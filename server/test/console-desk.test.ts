@@ -243,6 +243,10 @@ describeEachDialect('operators desk', (dialect) => {
       expect(rows.map((r: { action: string }) => r.action)).toEqual(['table.edit', 'table.add']);
       expect(JSON.parse(rows[0].before)).toEqual({ taskprice_fen: 0.5 });
       expect(JSON.parse(rows[0].after)).toEqual({ taskprice_fen: 1.25 });
+      for (const [hour, msg] of [['-5', '置顶小时数须为1到720的整数'], ['1e2', '置顶小时数须为1到720的整数']]) {
+        expect(await desk(t, '/tables/save', { table: 'pin_packages', values: { hour, num: '10', sort: 0 } }, tokens.admin)).toMatchObject({ code: 0, msg });
+      }
+      expect((await desk(t, '/tables/save', { table: 'pin_packages', values: { hour: '24', num: '10', sort: '0' } }, tokens.admin)).code).toBe(1);
       const menu = await desk(t, '/tables/save', { table: 'menu_entries', values: { name: '坏链接', url: 'javascript:alert(1)', sort: 0, enabled: 1 } }, tokens.admin);
       expect(menu).toMatchObject({ code: 0, msg: '页面路径或 contact须以 http:// 或 https:// 开头' });
     });

@@ -36,6 +36,8 @@ export async function messagesConsoleRoutes(app: FastifyInstance) {
       const before = await trx.selectFrom('feedbacks').select(['status', 'note']).where('id', '=', request.body.id).executeTakeFirst();
       if (!before) fail('反馈不存在');
       const note = textAsHtml(reply);
+      // the same reply again changes nothing and is not recorded twice
+      if (before.status === REPLIED && before.note === note) return;
       await trx.updateTable('feedbacks').set({ status: REPLIED, note, updatetime: now }).where('id', '=', request.body.id).execute();
       await audit(trx, operator, 'feedback.reply', `feedback:${request.body.id}`, { before, after: { status: REPLIED, note } }, now);
     });

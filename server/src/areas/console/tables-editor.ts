@@ -234,7 +234,8 @@ export function checkValues(table: EditableTable, values: Record<string, unknown
       case 'integer':
       case 'time':
       case 'flag': {
-        const number = blank ? 0 : Number(raw);
+        // digits as typed: "1e3" or "12.0" is not taken for a whole number
+        const number = blank ? 0 : typeof raw === 'string' && !/^\s*-?\d+\s*$/.test(raw) ? NaN : Number(raw);
         const max = column.kind === 'flag' ? 1 : (column.max ?? 2_147_483_647);
         const min = column.min ?? 0;
         if (!Number.isSafeInteger(number) || number < min || number > max) fail(`${column.label}须为${min}到${max}的整数`);
