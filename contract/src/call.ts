@@ -16,6 +16,8 @@ export interface ApiCall<Body extends TSchema = TSchema, Data extends TSchema = 
   readonly body: Body;
   readonly data: Data;
   readonly access: Access;
+  /** For `operator` calls: the operator roles that may make it (every role when absent); others get 403. */
+  readonly roles?: readonly string[];
 }
 
 export function defineCall<Body extends TSchema, Data extends TSchema, Path extends `/${string}`>(call: ApiCall<Body, Data, Path>): ApiCall<Body, Data, Path> {

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
 import { Id, Page } from './fields';
+import { DESK_ROLES } from './console-roles';
 
 /**
  * The operators' console. Every path is written whole (the console's calls live under
@@ -44,13 +45,13 @@ export const OperatorAccount = Type.Object({
   lastlogin: Type.Integer(),
   createtime: Type.Integer(),
 });
-export const consoleOperators = defineCall({ path: '/admin/api/operators/list', body: Type.Object({}), data: Type.Array(OperatorAccount), access: 'operator' });
+export const consoleOperators = defineCall({ path: '/admin/api/operators/list', body: Type.Object({}), data: Type.Array(OperatorAccount), access: 'operator', roles: DESK_ROLES.admin });
 /** A new account; its first password is answered once and never again. */
 export const consoleOperatorAdd = defineCall({
   path: '/admin/api/operators/add',
   body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), role: OperatorRole }),
   data: Type.Object({ id: Type.Integer(), password: Type.String() }),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 /** Stop, restart, unlock, reset the password of (answered once) or change the role of an account. */
 export const consoleOperatorChange = defineCall({
@@ -61,20 +62,34 @@ export const consoleOperatorChange = defineCall({
     role: Type.Optional(OperatorRole),
   }),
   data: Type.Object({ password: Type.Optional(Type.String()) }),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 
 export const Dashboard = Type.Object({
   newUsersToday: Type.Integer(),
   waitingReview: Type.Integer(),
   openReports: Type.Integer(),
-  /** money held for others: reward budgets, city-task pay, service payments (yuan) */
-  heldMoney: Type.Number(),
-  paidToday: Type.Number(),
-  refundedToday: Type.Number(),
+  /** money held for others: reward budgets, city-task pay, service payments (yuan); money figures are null for a reviewer */
+  heldMoney: Type.Union([Type.Number(), Type.Null()]),
+  paidToday: Type.Union([Type.Number(), Type.Null()]),
+  refundedToday: Type.Union([Type.Number(), Type.Null()]),
   waitingWithdrawals: Type.Integer(),
+  /** the last 30 China-time days, oldest first, today last; money in yuan, null for a reviewer */
+  days: Type.Array(
+    Type.Object({
+      day: Type.String(),
+      newUsers: Type.Integer(),
+      publications: Type.Integer(),
+      /** gross: every payment taken that day, whatever became of it later */
+      paid: Type.Union([Type.Number(), Type.Null()]),
+      refunded: Type.Union([Type.Number(), Type.Null()]),
+      paidOut: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+  /** what waits for an operator, with the oldest one's time (0 when none waits) */
+  queues: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), waiting: Type.Integer(), oldest: Type.Integer() })),
 });
-export const consoleDashboard = defineCall({ path: '/admin/api/dashboard', body: Type.Object({}), data: Dashboard, access: 'operator' });
+export const consoleDashboard = defineCall({ path: '/admin/api/dashboard', body: Type.Object({}), data: Dashboard, access: 'operator', roles: DESK_ROLES.everyone });
 
 // --- review -------------------------------------------------------------------------------------
 
@@ -84,6 +99,7 @@ export const WaitingRecord = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
   nickname: Type.String(),
+  /** the publisher's phone, '' for a reviewer */
   mobile: Type.String(),
   title: Type.String(),
   content: Type.String(),
@@ -93,12 +109,12 @@ export const WaitingRecord = Type.Object({
 });
 export type WaitingRecord = Static<typeof WaitingRecord>;
 
-export const consoleReviewKinds = defineCall({ path: '/admin/api/review/kinds', body: Type.Object({}), data: Type.Array(ReviewKindInfo), access: 'operator' });
+export const consoleReviewKinds = defineCall({ path: '/admin/api/review/kinds', body: Type.Object({}), data: Type.Array(ReviewKindInfo), access: 'operator', roles: DESK_ROLES.review });
 export const consoleReviewList = defineCall({
   path: '/admin/api/review/list',
   body: Type.Object({ kind: Type.Optional(Type.String({ maxLength: 32 })), page: Page }),
   data: Type.Array(WaitingRecord),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.review,
 });
 export const consoleReviewDecide = defineCall({
   path: '/admin/api/review/decide',
@@ -110,7 +126,7 @@ export const consoleReviewDecide = defineCall({
     note: Type.Optional(Type.String({ maxLength: 255 })),
   }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.review,
 });
 
 // --- reports ------------------------------------------------------------------------------------
@@ -121,18 +137,26 @@ export const ReportRow = Type.Object({
   reporter_id: Type.Union([Type.Integer(), Type.Null()]),
   reporter: Type.String(),
   status: Type.Integer(),
+  /** the reported record: a kind of `consoleRecordShow` and its id ('' and 0 when the report named none) */
+  kind: Type.String(),
+  target_id: Type.Integer(),
+  /** '' while open; none (no action), down (taken down), stop (the owner's account stopped) */
+  outcome: Type.String(),
+  handled_by: Type.String(),
+  handletime: Type.Integer(),
   createtime: Type.Integer(),
 });
 export const consoleReports = defineCall({
   path: '/admin/api/reports/list',
   body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), page: Page }),
   data: Type.Array(ReportRow),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.review,
 });
-export const consoleReportDone = defineCall({ path: '/admin/api/reports/done', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator' });
+export const consoleReportDone = defineCall({ path: '/admin/api/reports/done', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator', roles: DESK_ROLES.review });
 
 // --- users --------------------------------------------------------------------------------------
 
+/** A phone number and balances go to finance staff and administrators only: '' and null for a reviewer. */
 export const UserRow = Type.Object({
   id: Type.Integer(),
   mobile: Type.String(),
@@ -141,10 +165,10 @@ export const UserRow = Type.Object({
   disabled: Type.Integer(),
   /** 1: the user asked for the account to be deleted */
   status: Type.Integer(),
-  points: Type.Integer(),
-  money: Type.Number(),
-  score: Type.Number(),
-  credit: Type.Number(),
+  points: Type.Union([Type.Integer(), Type.Null()]),
+  money: Type.Union([Type.Number(), Type.Null()]),
+  score: Type.Union([Type.Number(), Type.Null()]),
+  credit: Type.Union([Type.Number(), Type.Null()]),
 });
 export const LedgerRow = Type.Object({
   id: Type.Integer(),
@@ -166,38 +190,60 @@ export const consoleUsers = defineCall({
     page: Page,
   }),
   data: Type.Array(UserRow),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.everyone,
 });
 export const consoleUserLedger = defineCall({
   path: '/admin/api/users/ledger',
   body: Type.Object({ id: Id, page: Page }),
   data: Type.Array(LedgerRow),
+  access: 'operator', roles: DESK_ROLES.money,
+});
+/**
+ * One user's page: the profile, the listings of every kind, service orders and tasks taken, the
+ * reports they filed and those against their records, their open logins; balances and withdrawals
+ * for finance staff and administrators only (null for a reviewer).
+ */
+export const consoleUserShow = defineCall({
+  path: '/admin/api/users/show',
+  body: Type.Object({ id: Id }),
+  data: Type.Object({
+    user: UserRow,
+    listings: Type.Array(Type.Object({ kind: Type.String(), label: Type.String(), total: Type.Integer(), listed: Type.Integer(), down: Type.Integer() })),
+    orders: Type.Object({ booked: Type.Integer(), provided: Type.Integer(), rewardTaken: Type.Integer(), cityTaken: Type.Integer() }),
+    withdrawals: Type.Union([Type.Array(Type.Object({ id: Type.Integer(), num: Type.Number(), status: Type.Integer(), note: Type.String(), createtime: Type.Integer() })), Type.Null()]),
+    reportsFiled: Type.Integer(),
+    reportsAgainst: Type.Integer(),
+    /** when each open login began */
+    logins: Type.Array(Type.Integer()),
+  }),
   access: 'operator',
+  roles: DESK_ROLES.everyone,
 });
 export const consoleUserDisable = defineCall({
   path: '/admin/api/users/disable',
   body: Type.Object({ id: Id, disabled: Type.Boolean() }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 /** Carries out a deletion request: the account's data goes, its logins end. */
-export const consoleUserDelete = defineCall({ path: '/admin/api/users/delete', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator' });
+export const consoleUserDelete = defineCall({ path: '/admin/api/users/delete', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator', roles: DESK_ROLES.admin });
 
 // --- configured texts ---------------------------------------------------------------------------
 
 export const ConfigRow = Type.Object({ type: Type.Integer(), label: Type.String(), config: Type.String() });
-export const consoleConfigs = defineCall({ path: '/admin/api/configs/list', body: Type.Object({}), data: Type.Array(ConfigRow), access: 'operator' });
+export const consoleConfigs = defineCall({ path: '/admin/api/configs/list', body: Type.Object({}), data: Type.Array(ConfigRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleConfigSave = defineCall({
   path: '/admin/api/configs/save',
   body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 1000 }), config: Type.String({ maxLength: 200_000 }) }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 
 // --- audit trail --------------------------------------------------------------------------------
 
 export const AuditRow = Type.Object({
   id: Type.Integer(),
+  operator_id: Type.Union([Type.Integer(), Type.Null()]),
   operator_name: Type.String(),
   action: Type.String(),
   target: Type.String(),
@@ -205,7 +251,23 @@ export const AuditRow = Type.Object({
   after: Type.String(),
   createtime: Type.Integer(),
 });
-export const consoleAudit = defineCall({ path: '/admin/api/audit/list', body: Type.Object({ page: Page }), data: Type.Array(AuditRow), access: 'operator' });
+export const consoleAudit = defineCall({
+  path: '/admin/api/audit/list',
+  body: Type.Object({
+    page: Page,
+    operator: Type.Optional(Type.String({ maxLength: 32 })),
+    /** an action, or its group before the dot ("withdrawal") */
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    /** a record ("idle:12") or a kind of record ("idle") */
+    target: Type.Optional(Type.String({ maxLength: 64 })),
+    /** Unix seconds, from (inclusive) and until (exclusive) */
+    from: Type.Optional(Type.Integer({ minimum: 0 })),
+    until: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
+  data: Type.Object({ total: Type.Integer(), rows: Type.Array(AuditRow) }),
+  access: 'operator',
+  roles: DESK_ROLES.admin,
+});
 
 // --- configured tables --------------------------------------------------------------------------
 
@@ -223,20 +285,21 @@ export type EditableTableInfo = Static<typeof EditableTableInfo>;
 const TableName = Type.String({ minLength: 1, maxLength: 64 });
 export const TableRow = Type.Record(Type.String(), Type.Unknown());
 
-export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator' });
+export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleTableRows = defineCall({
   path: '/admin/api/tables/rows',
-  body: Type.Object({ table: TableName, page: Page }),
+  /** `top`: every first-level row of a two-level table (for the parent picker), not a page */
+  body: Type.Object({ table: TableName, page: Page, top: Type.Optional(Type.Boolean()) }),
   data: Type.Array(TableRow),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 export const consoleTableSave = defineCall({
   path: '/admin/api/tables/save',
   body: Type.Object({ table: TableName, id: Type.Optional(Id), values: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown()) }),
   data: Type.Object({ id: Type.Integer() }),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
-export const consoleTableDelete = defineCall({ path: '/admin/api/tables/delete', body: Type.Object({ table: TableName, id: Id }), data: Type.Null(), access: 'operator' });
+export const consoleTableDelete = defineCall({ path: '/admin/api/tables/delete', body: Type.Object({ table: TableName, id: Id }), data: Type.Null(), access: 'operator', roles: DESK_ROLES.admin });
 
 // --- prices, fees and percentages ---------------------------------------------------------------
 
@@ -251,12 +314,13 @@ export const TunableRow = Type.Object({
   /** true while the settings' default is in force */
   fallback: Type.Boolean(),
 });
-export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', body: Type.Object({}), data: Type.Array(TunableRow), access: 'operator' });
+export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', body: Type.Object({}), data: Type.Array(TunableRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleTunableSave = defineCall({
   path: '/admin/api/tunables/save',
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]) }),
+  // the text first: a typed value is checked as typed, never coerced to a number ("1e3" is not 1000)
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]) }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 
 // --- money --------------------------------------------------------------------------------------
@@ -289,14 +353,14 @@ export const consoleWithdrawals = defineCall({
   path: '/admin/api/withdrawals/list',
   body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1)])), page: Page }),
   data: Type.Array(WithdrawalRow),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.money,
 });
-export const consoleWithdrawalApprove = defineCall({ path: '/admin/api/withdrawals/approve', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
+export const consoleWithdrawalApprove = defineCall({ path: '/admin/api/withdrawals/approve', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator', roles: DESK_ROLES.money });
 export const consoleWithdrawalRefuse = defineCall({
   path: '/admin/api/withdrawals/refuse',
   body: Type.Object({ id: Id, note: Type.String({ minLength: 1, maxLength: 255 }) }),
   data: WithdrawalRow,
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.money,
 });
 
 /**
@@ -309,10 +373,10 @@ export const UnsettledRecords = Type.Object({
   refunds: Type.Array(Type.Object({ out_refund_no: Type.String(), out_trade_no: Type.String(), provider: Type.String(), amount: Type.Number(), state: Type.String(), note: Type.String(), createtime: Type.Integer() })),
   payouts: Type.Array(Type.Object({ id: Type.Integer(), payout_no: Type.String(), amount: Type.Number(), note: Type.String(), approvetime: Type.Integer() })),
 });
-export const consolePaymentsUnsettled = defineCall({ path: '/admin/api/payments/unsettled', body: Type.Object({}), data: UnsettledRecords, access: 'operator' });
+export const consolePaymentsUnsettled = defineCall({ path: '/admin/api/payments/unsettled', body: Type.Object({}), data: UnsettledRecords, access: 'operator', roles: DESK_ROLES.money });
 
 /** Asks Alipay now about a payout whose outcome is unknown, and settles it as Alipay answers. */
-export const consoleWithdrawalQuery = defineCall({ path: '/admin/api/withdrawals/query', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator' });
+export const consoleWithdrawalQuery = defineCall({ path: '/admin/api/withdrawals/query', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator', roles: DESK_ROLES.money });
 
 export const PaymentOrderInfo = Type.Object({
   out_trade_no: Type.String(),
@@ -351,7 +415,7 @@ export const consolePaymentFind = defineCall({
   path: '/admin/api/payments/find',
   body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 64 }) }),
   data: PaymentOrderInfo,
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.money,
 });
 
 // --- feedback and system messages ---------------------------------------------------------------
@@ -374,23 +438,23 @@ export const consoleFeedback = defineCall({
   path: '/admin/api/feedback/list',
   body: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])), page: Page }),
   data: Type.Array(FeedbackRow),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.review,
 });
 export const consoleFeedbackReply = defineCall({
   path: '/admin/api/feedback/reply',
   /** plain text: it reaches the user as typed, never as markup */
   body: Type.Object({ id: Id, reply: Type.String({ minLength: 1, maxLength: 1000 }) }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.review,
 });
 
 export const SystemMessageRow = Type.Object({ id: Type.Integer(), name: Type.String(), content: Type.String(), createtime: Type.Integer() });
-export const consoleSystemMessages = defineCall({ path: '/admin/api/messages/list', body: Type.Object({ page: Page }), data: Type.Array(SystemMessageRow), access: 'operator' });
+export const consoleSystemMessages = defineCall({ path: '/admin/api/messages/list', body: Type.Object({ page: Page }), data: Type.Array(SystemMessageRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleSystemMessageSend = defineCall({
   path: '/admin/api/messages/send',
   body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 20000 }) }),
   data: Type.Object({ id: Type.Integer() }),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.admin,
 });
 
 // --- service-order refunds ----------------------------------------------------------------------
@@ -407,12 +471,12 @@ export const ServiceRefundRow = Type.Object({
   /** when the refund was asked */
   statetime: Type.Integer(),
 });
-export const consoleServiceRefunds = defineCall({ path: '/admin/api/service-refunds/list', body: Type.Object({ page: Page }), data: Type.Array(ServiceRefundRow), access: 'operator' });
+export const consoleServiceRefunds = defineCall({ path: '/admin/api/service-refunds/list', body: Type.Object({ page: Page }), data: Type.Array(ServiceRefundRow), access: 'operator', roles: DESK_ROLES.money });
 export const consoleServiceRefundDecide = defineCall({
   path: '/admin/api/service-refunds/decide',
   body: Type.Object({ id: Id, approve: Type.Boolean() }),
   data: Type.Null(),
-  access: 'operator',
+  access: 'operator', roles: DESK_ROLES.money,
 });
 
 // --- reconciliation -----------------------------------------------------------------------------
@@ -459,6 +523,94 @@ export const RECONCILE_DIFFERENCES_SHOWN = 500;
 const ReconcileDayBody = Type.Object({ day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) });
 const ReconcileDay = Type.Object({ day: Type.String(), reports: Type.Array(ReconcileReport) });
 /** Downloads the day's bills (China time) and sets them against our records; the reports are kept. */
-export const consoleReconcileRun = defineCall({ path: '/admin/api/reconcile/run', body: ReconcileDayBody, data: ReconcileDay, access: 'operator' });
+export const consoleReconcileRun = defineCall({ path: '/admin/api/reconcile/run', body: ReconcileDayBody, data: ReconcileDay, access: 'operator', roles: DESK_ROLES.money });
 /** The day's kept reports, none when it was never run. */
-export const consoleReconcileShow = defineCall({ path: '/admin/api/reconcile/show', body: ReconcileDayBody, data: ReconcileDay, access: 'operator' });
+export const consoleReconcileShow = defineCall({ path: '/admin/api/reconcile/show', body: ReconcileDayBody, data: ReconcileDay, access: 'operator', roles: DESK_ROLES.money });
+
+// --- moderation of published records -------------------------------------------------------------
+
+/** The kinds of published record the desk moderates, as `ReportRow.kind` names them. */
+export const DeskRecordKind = Type.Union(['idle', 'purchase', 'info', 'reward', 'city', 'skill'].map((k) => Type.Literal(k)));
+export const DeskRecord = Type.Object({
+  kind: Type.String(),
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  state: Type.Integer(),
+  state_label: Type.String(),
+  /** the reason the owner reads (a refusal's or a take-down's) */
+  note: Type.String(),
+  /** every further field the owner filled, as label and text (prices in yuan, steps with their links) */
+  fields: Type.Array(Type.Object({ label: Type.String(), value: Type.String() })),
+  createtime: Type.Integer(),
+  updatetime: Type.Integer(),
+});
+export type DeskRecord = Static<typeof DeskRecord>;
+/** Longest reason an operator gives the owner. */
+export const DESK_REASON_MAX = 255;
+const Reason = Type.String({ minLength: 1, maxLength: DESK_REASON_MAX });
+
+export const consoleRecordSearch = defineCall({
+  path: '/admin/api/records/search',
+  body: Type.Object({
+    kind: DeskRecordKind,
+    /** words of the title or the text, or the record's number */
+    q: Type.Optional(Type.String({ maxLength: 64 })),
+    user_id: Type.Optional(Id),
+    state: Type.Optional(Type.Integer({ minimum: -1, maximum: 3 })),
+    page: Page,
+  }),
+  data: Type.Object({ total: Type.Integer(), rows: Type.Array(DeskRecord) }),
+  access: 'operator',
+  roles: DESK_ROLES.review,
+});
+/** One record in full, with its owner, the fields an operator may correct, its reports and its audit rows. */
+export const consoleRecordShow = defineCall({
+  path: '/admin/api/records/show',
+  body: Type.Object({ kind: DeskRecordKind, id: Id }),
+  data: Type.Object({
+    record: DeskRecord,
+    owner: Type.Object({ id: Type.Integer(), nickname: Type.String(), disabled: Type.Integer() }),
+    editable: Type.Array(Type.Object({ column: Type.String(), label: Type.String(), max: Type.Integer(), value: Type.String() })),
+    /** false where the record carries money records and can only be taken down */
+    removable: Type.Boolean(),
+    reports: Type.Array(ReportRow),
+    audit: Type.Array(AuditRow),
+  }),
+  access: 'operator',
+  roles: DESK_ROLES.review,
+});
+/**
+ * Takes a record down (a task gives back what no taker can still earn, through its own take-down)
+ * or deletes it, with the reason its owner reads. A record already down answers so and changes nothing.
+ */
+export const consoleRecordAct = defineCall({
+  path: '/admin/api/records/act',
+  body: Type.Object({ kind: DeskRecordKind, id: Id, action: Type.Union([Type.Literal('down'), Type.Literal('delete')]), reason: Reason }),
+  data: Type.Object({ changed: Type.Boolean() }),
+  access: 'operator',
+  roles: DESK_ROLES.review,
+});
+/** Corrects fields the owner wrote; the owner reads the reason, the audit keeps both versions. */
+export const consoleRecordEdit = defineCall({
+  path: '/admin/api/records/edit',
+  body: Type.Object({ kind: DeskRecordKind, id: Id, values: Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 5000 })), reason: Reason }),
+  data: Type.Object({ changed: Type.Boolean() }),
+  access: 'operator',
+  roles: DESK_ROLES.review,
+});
+/**
+ * Handles an open report: no action, the reported record taken down, or its owner's account
+ * stopped (administrators only, as stopping is). The reporter and, for an action, the owner read the outcome.
+ */
+export const consoleReportHandle = defineCall({
+  path: '/admin/api/reports/handle',
+  body: Type.Object({ id: Id, outcome: Type.Union([Type.Literal('none'), Type.Literal('down'), Type.Literal('stop')]), reason: Reason }),
+  data: Type.Null(),
+  access: 'operator',
+  roles: DESK_ROLES.review,
+});
+/** Takes back a system message: it leaves every user's list. */
+export const consoleSystemMessageWithdraw = defineCall({ path: '/admin/api/messages/withdraw', body: Type.Object({ id: Id }), data: Type.Null(), access: 'operator', roles: DESK_ROLES.admin });

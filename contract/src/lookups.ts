@@ -69,9 +69,15 @@ export const getCityCategories = defineCall({
 /** Longest report text, in characters. */
 export const REPORT_MAX_CHARS = 500;
 
+/** The kinds of record a report can name (the operators open the record beside the report). */
+export const REPORT_KINDS = ['idle', 'purchase', 'info', 'reward', 'city', 'skill'] as const;
+
 export const ReportRequest = Type.Object({
-  /** What the user wrote; nothing else identifies the reported listing or user. */
+  /** What the user wrote. */
   content: Type.String(),
+  /** The reported record, when the report was made on its page. */
+  kind: Type.Optional(Type.Union(REPORT_KINDS.map((k) => Type.Literal(k)))),
+  id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
 });
 export type ReportRequest = Static<typeof ReportRequest>;
 

@@ -63,6 +63,8 @@ export const WithdrawalRecord = Type.Object({
   num: Type.Number(),
   actual_num: Type.Number(),
   status: Type.Integer(),
+  /** the operators' reason of a refusal, or of a payout that failed */
+  note: Type.String(),
   createtime: Type.Integer(),
 });
 export type WithdrawalRecord = Static<typeof WithdrawalRecord>;

@@ -85,7 +85,7 @@ describe('an operator at the desk', () => {
 
     // the decision is in the audit trail
     await desk.getByRole('menuitem', { name: '操作记录' }).click();
-    await expect.poll(() => desk.getByText('review.refuse').first().isVisible()).toBe(true);
+    await expect.poll(() => desk.getByText('审核拒绝').first().isVisible()).toBe(true);
   });
 
   it('changes the service agreement and the app shows the new text from its login page', async () => {

@@ -214,7 +214,7 @@ describeEachDialect('operators console', (dialect) => {
       const answer = await t.app.inject({ method: 'POST', url: '/api/getconfig', payload: { type: 3 } });
       expect(JSON.stringify(answer.json().data)).toContain('新的隐私政策');
       const audit = await admin(t, '/audit/list', { page: 1 }, adminToken);
-      expect(audit.data[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
+      expect(audit.data.rows[0]).toMatchObject({ action: 'config.save', target: 'config:3', operator_name: 'admin' });
     });
 
     it('keeps one row a type when saves of types not stored yet arrive together', async () => {
@@ -309,10 +309,12 @@ describeEachDialect('operators console', (dialect) => {
     });
 
     it.each([
-      ['above its range', '100.01'],
-      ['not an amount', 'abc'],
-    ])('refuses a value %s', async (_case, value) => {
-      expect(await admin(t, '/tunables/save', { name: 'testPinPrice', value }, adminToken)).toMatchObject({ code: 0, msg: '测试置顶价格须在0到100之间' });
+      ['above its range', '100.01', '测试置顶价格须在0到100之间'],
+      ['not an amount', 'abc', '测试置顶价格须为金额，最多两位小数'],
+      ['with three decimals', '25.555', '测试置顶价格须为金额，最多两位小数'],
+      ['with an exponent', '1e1', '测试置顶价格须为金额，最多两位小数'],
+    ])('refuses a value %s, saying why', async (_case, value, msg) => {
+      expect(await admin(t, '/tunables/save', { name: 'testPinPrice', value }, adminToken)).toMatchObject({ code: 0, msg });
     });
 
     it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('refuses %s, a name every object has but no tunable is', async (name) => {

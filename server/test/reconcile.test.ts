@@ -43,7 +43,7 @@ describeEachDialect('the daily reconciliation in the sandbox', (dialect) => {
     it.each([
       ['no session', async () => '', 401, undefined],
       ['a user token', async () => (await loggedInUser(t)).token, 403, undefined],
-      ['a reviewer', () => operatorToken(t, 'li.shen', 'reviewer'), 200, '没有权限进行此操作'],
+      ['a reviewer', () => operatorToken(t, 'li.shen', 'reviewer'), 403, '没有权限进行此操作'],
     ])('refuses %s', async (_who, token, status, msg) => {
       const tok = await token();
       for (const path of ['/reconcile/run', '/reconcile/show']) {

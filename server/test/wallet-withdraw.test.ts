@@ -38,7 +38,7 @@ describeEachDialect('withdrawals', (dialect) => {
     expect(await call(token, { types: 'withdraw', type: '0', num: '10' })).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' });
     await t.db.updateTable('users').set({ alipay: 'changed@example.com' }).where('id', '=', user.id).execute();
     const list = await call(token, { types: 'list', type: '0', page: 1 });
-    expect(list.data).toEqual([{ id: expect.any(Number), num: 10, actual_num: 9.7, status: 0, createtime: expect.any(Number) }]);
+    expect(list.data).toEqual([{ id: expect.any(Number), num: 10, actual_num: 9.7, status: 0, note: '', createtime: expect.any(Number) }]);
     expect(await call(token, { types: 'list', type: '1', page: 1 })).toMatchObject({ data: [] });
     const row = await t.db.selectFrom('withdrawals').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ alipay: '13800000000', alipayname: '张三', balance: 'score' });
@@ -83,7 +83,10 @@ describeEachDialect('withdrawals', (dialect) => {
     const back = await t.db.selectFrom('ledger').select('change').where('user_id', '=', user.id).where('reason', '=', '提现退回').execute();
     expect(back.map((r) => Number(r.change))).toEqual([2000]);
     expect(await decide(id, 'approve')).toMatchObject({ code: 0, msg: '该提现已被拒绝' });
-    expect((await call(token, { types: 'list', type: '0', page: 1 })).data[0].status).toBe(-1);
+    expect((await call(token, { types: 'list', type: '0', page: 1 })).data[0]).toMatchObject({ status: -1, note: '信息不符' });
+    // the user is told once, with the reason
+    const messages = (await t.app.inject({ method: 'POST', url: '/api/messagelist', headers: { token }, payload: { types: 'list', type: 0, page: 1 } })).json().data;
+    expect(messages.map((m: { name: string }) => m.name)).toEqual(['您的提现申请（20.00元）未通过，金额已退回：信息不符']);
     expect(await unbalancedAccounts(t.db)).toEqual([]);
   });
 

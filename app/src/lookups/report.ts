@@ -1,11 +1,14 @@
 import { ref } from 'vue';
+import type { ReportRequest } from '@mendora/contract';
 import { backend, toast } from '@/shell';
 
+export type ReportKind = NonNullable<ReportRequest['kind']>;
+
 /**
- * What the report dialog sends. POST `/report` carries only the text: nothing identifies the
- * listing or user reported.
+ * What the report dialog sends. POST `/report` carries the text, and the reported record when the
+ * report is made on its page (the operators open it beside the report).
  */
-export function useReport() {
+export function useReport(target: () => { kind: ReportKind; id: number } | undefined = () => undefined) {
   const content = ref('');
   const sending = ref(false);
 
@@ -18,7 +21,7 @@ export function useReport() {
     }
     sending.value = true;
     try {
-      const answer = await backend.post('/report', { content: content.value });
+      const answer = await backend.post('/report', { content: content.value, ...target() });
       if (answer.msg) toast(answer.msg);
       content.value = '';
       return true;

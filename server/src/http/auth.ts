@@ -4,6 +4,7 @@ import { Refusal, loginRequired } from './envelope';
 import type { AuthUser } from './tokens';
 
 export const OPERATOR_ONLY_MSG = '无权访问';
+export const ROLE_REFUSED_MSG = '没有权限进行此操作';
 
 function tokenHeader(request: FastifyRequest): string | undefined {
   const header = request.headers.token;
@@ -29,7 +30,12 @@ export function authenticate(request: FastifyRequest, _reply: FastifyReply, done
 async function resolveCaller(request: FastifyRequest, token: string | undefined, access: Access): Promise<void> {
   if (access === 'operator') {
     request.operator = token ? await request.server.operators.operatorForToken(token) : null;
-    if (request.operator) return;
+    if (request.operator) {
+      // the roles a call allows are declared with the call: reading is held to them as much as changing
+      const roles = request.routeOptions.config?.roles;
+      if (roles && !roles.includes(request.operator.role)) throw new Refusal(ROLE_REFUSED_MSG, 0, null, 403);
+      return;
+    }
     if (token && (await request.server.tokens.userForToken(token))) throw new Refusal(OPERATOR_ONLY_MSG, 403, null, 403);
     throw loginRequired();
   }

@@ -64,7 +64,7 @@ export function apiRoute<C extends ApiCall>(
     call.path,
     {
       ...options,
-      config: { ...options.config, access: call.access },
+      config: { ...options.config, access: call.access, roles: call.roles },
       schema: { body: withFiniteNumbers(call.body), response: { 200: Envelope(call.data) } },
     },
     handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,

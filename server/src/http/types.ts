@@ -35,6 +35,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route (default `public`); see `authenticate`. */
     access?: Access;
+    /** The operator roles an `operator` route allows (every role when absent). */
+    roles?: readonly string[];
   }
 }
 

@@ -173,7 +173,7 @@ describe('item detail: actions', () => {
     expect(wrapper.text()).toContain('儿童自行车');
   });
 
-  it('a report of only blanks is sent unchanged', async () => {
+  it('a report of only blanks is sent unchanged, naming the item reported', async () => {
     await shown();
     button('举报').click();
     await flushPromises();
@@ -183,6 +183,6 @@ describe('item detail: actions', () => {
     await flushPromises();
     button('确定').click();
     await flushPromises();
-    expect(sent('/report')).toEqual([{ content: '   ' }]);
+    expect(sent('/report')).toEqual([{ content: '   ', kind: 'idle', id: 7 }]);
   });
 });

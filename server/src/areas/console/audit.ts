@@ -5,7 +5,8 @@ import './tables';
 
 /**
  * Writes one row of the audit trail, in the action's own transaction so that an action and its
- * row go together. Nothing updates or deletes these rows.
+ * row go together, and only when the action changed something. Nothing deletes these rows; a
+ * deleted account's personal data is blanked in them.
  */
 export async function audit(
   trx: Kysely<Database>,

@@ -22,7 +22,6 @@ import { settleRefund } from '../wallet/settle';
 import { approveWithdrawal, queryWithdrawal, refuseWithdrawal } from '../wallet/service';
 import type { WithdrawalRow } from '../wallet/tables';
 import { audit } from './audit';
-import { requireRole } from './operators';
 
 /** Withdrawals and payment orders: the finance staff's part of the console. */
 export async function financeRoutes(app: FastifyInstance) {
@@ -53,7 +52,6 @@ export async function financeRoutes(app: FastifyInstance) {
     row.payout_state === 'paid' ? '已打款' : row.status === -1 ? '打款失败，金额已退回' : row.payout_state === 'unknown' ? '打款结果未知，系统将自动查询' : '正在打款，请稍后刷新查看结果';
 
   apiRoute(app, consoleWithdrawals, async (request) => {
-    requireRole(request.operator, 'finance');
     let query = app.db.selectFrom('withdrawals').selectAll();
     if (request.body.status !== undefined) query = query.where('status', '=', request.body.status);
     // the oldest waiting first: they are answered in the order they came
@@ -63,19 +61,19 @@ export async function financeRoutes(app: FastifyInstance) {
 
   // each decision writes its audit rows in the transactions of the changes they record
   apiRoute(app, consoleWithdrawalApprove, async (request) => {
-    const operator = requireRole(request.operator, 'finance');
+    const operator = request.operator!;
     const row = await approveWithdrawal(app, request.body.id, unixNow(), operator);
     return ok(await shown(row), outcome(row));
   });
 
   apiRoute(app, consoleWithdrawalQuery, async (request) => {
-    const operator = requireRole(request.operator, 'finance');
+    const operator = request.operator!;
     const row = await queryWithdrawal(app, request.body.id, unixNow(), operator, { force: true });
     return ok(await shown(row), outcome(row));
   });
 
   apiRoute(app, consoleWithdrawalRefuse, async (request) => {
-    const operator = requireRole(request.operator, 'finance');
+    const operator = request.operator!;
     const note = request.body.note.trim();
     if (!note) fail('请填写拒绝原因');
     const row = await refuseWithdrawal(app, request.body.id, note, unixNow(), operator);
@@ -83,7 +81,6 @@ export async function financeRoutes(app: FastifyInstance) {
   });
 
   apiRoute(app, consolePaymentFind, async (request) => {
-    requireRole(request.operator, 'finance');
     // opening the record asks the provider about whatever it left unsettled
     const order = await findOrder(app, request.body.out_trade_no.trim(), unixNow());
     if (!order) fail('没有这个订单号');
@@ -115,7 +112,6 @@ export async function financeRoutes(app: FastifyInstance) {
   });
 
   apiRoute(app, consolePaymentsUnsettled, async (request) => {
-    requireRole(request.operator, 'finance');
     const since = unixNow() - app.settings.wallet.settleGiveUpSeconds;
     const orders = await app.db
       .selectFrom('payment_orders')
@@ -141,7 +137,6 @@ export async function financeRoutes(app: FastifyInstance) {
 
   // refund requests the provider has not answered, oldest first
   apiRoute(app, consoleServiceRefunds, async (request) => {
-    requireRole(request.operator, 'finance');
     const rows = await app.db
       .selectFrom('service_orders as o')
       .leftJoin('users as b', 'b.id', 'o.user_id')
@@ -168,7 +163,7 @@ export async function financeRoutes(app: FastifyInstance) {
   });
 
   apiRoute(app, consoleServiceRefundDecide, async (request) => {
-    const operator = requireRole(request.operator, 'finance');
+    const operator = request.operator!;
     const { id, approve } = request.body;
     const now = unixNow();
     const record = (trx: Parameters<typeof audit>[0]) =>

@@ -230,10 +230,3 @@ export type OperatorService = ReturnType<typeof createOperatorService>;
 // a valid hash of a random password, checked against when the name is unknown
 let dummy: Promise<string> | undefined;
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
-
-/** Refuses the call unless the operator's role is one of `roles` (administrators may do everything). */
-export function requireRole(operator: AuthOperator | null, ...roles: OperatorRole[]): AuthOperator {
-  if (!operator) throw loginRequired();
-  if (operator.role !== 'admin' && !roles.includes(operator.role as OperatorRole)) fail('没有权限进行此操作');
-  return operator;
-}

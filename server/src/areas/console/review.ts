@@ -34,8 +34,15 @@ export interface ReviewKind {
   label: string;
   waiting(db: Db, limit: number, offset: number): Promise<WaitingRecord[]>;
   countWaiting(db: Db): Promise<number>;
+  /** who published the record and its title, for the decision's message */
+  owner(db: Db, id: number): Promise<{ user_id: number; title: string } | undefined>;
   decide(trx: Db, id: number, approve: boolean, note: string, now: number, settings: Settings): Promise<boolean>;
 }
+
+const shortTitle = (title: string) => {
+  const chars = Array.from(title);
+  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : title;
+};
 
 const splitImages = (text: string) => (text ? text.split(',').filter(Boolean) : []);
 
@@ -97,6 +104,10 @@ export function listingReviewKind(
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
+    async owner(db, id) {
+      const row = await on(db).selectFrom(table).select(['user_id', `${columns.title} as title`] as any).where('id', '=', id).executeTakeFirst();
+      return row ? { user_id: Number((row as any).user_id), title: shortTitle(String((row as any).title ?? '')) } : undefined;
+    },
     decide(trx, id, approve, note, now, settings) {
       if (decide) return decide(trx, id, approve, note, now, settings);
       const store = {
@@ -142,6 +153,10 @@ function providerProfileKind(): ReviewKind {
     async countWaiting(db) {
       const row = await db.selectFrom('provider_profiles').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WAITING).executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+    async owner(db, id) {
+      const row = await db.selectFrom('provider_profiles').select(['user_id', 'name']).where('id', '=', id).executeTakeFirst();
+      return row ? { user_id: row.user_id, title: shortTitle(row.name) } : undefined;
     },
     decide: (trx, id, approve, note, now) => reviewProviderProfile(trx, id, approve, note, now),
   };

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { CONFIG_TYPE } from '@mendora/contract';
 import {
   CONSOLE_PAGE_SIZE,
-  consoleAudit,
   consoleConfigSave,
   consoleConfigs,
   consoleDashboard,
@@ -29,6 +28,8 @@ import {
   consoleTunableSave,
   consoleTunables,
 } from '@mendora/contract/console';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail, ok, Refusal } from '../../http/envelope';
 import { fenToYuan, yuanToFen } from '../../http/money';
@@ -36,12 +37,15 @@ import { forgetLiveSettings, liveSettings, tunable, tunableNamed, tunables } fro
 import { apiRoute } from '../../http/route';
 import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
+import { sendNotice } from '../messages/service';
+
+import { deskRoutes, reportsQuery, seesMoney } from './desk-routes';
 import { financeRoutes } from './finance-routes';
 import { messagesConsoleRoutes } from './messages-routes';
 import { reconcileRoutes } from './reconcile-routes';
 import { createTablesEditor, editableTables } from './tables-editor';
 import { createConsoleService } from './service';
-import { LOGIN_FAILED_MSG, requireRole, type OperatorService } from './operators';
+import { LOGIN_FAILED_MSG, type OperatorService } from './operators';
 import { reviewKind, reviewKinds, waitingPage } from './review';
 import { REPORT_DEALT, REPORT_OPEN } from './tables';
 
@@ -67,12 +71,25 @@ const tokenOf = (headers: Record<string, unknown>) => {
   return String(Array.isArray(header) ? header[0] : (header ?? ''));
 };
 
+/**
+ * A deleted account's personal data leaves the audit trail too: the rows about the account, and
+ * any row that quotes its phone number, keep who did what and when, but no longer the data.
+ */
+async function forgetInAudit(trx: Kysely<Database>, user: { id: number; mobile: string | null }) {
+  await trx.updateTable('audit_log').set({ before: '', after: '' }).where('target', '=', `user:${user.id}`).execute();
+  if (user.mobile) {
+    const like = `%${user.mobile}%`;
+    await trx.updateTable('audit_log').set({ before: '', after: '' }).where((eb) => eb.or([eb('before', 'like', like), eb('after', 'like', like)])).execute();
+  }
+}
+
 /** The operators' API, every path under /admin/api/. */
 export async function consoleRoutes(app: FastifyInstance, operators: OperatorService) {
   const service = createConsoleService(app.db, app.settings);
   await financeRoutes(app);
   await messagesConsoleRoutes(app);
   await reconcileRoutes(app);
+  await deskRoutes(app);
 
   apiRoute(app, consoleLogin, async (request) => {
     let signedIn;
@@ -110,12 +127,11 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   // --- operator accounts: administrators only ---------------------------------------------------
 
   apiRoute(app, consoleOperators, async (request) => {
-    requireRole(request.operator);
     return ok(await operators.list());
   });
 
   apiRoute(app, consoleOperatorAdd, async (request) => {
-    const admin = requireRole(request.operator);
+    const admin = request.operator!;
     const added = await transaction(app.db, async (trx) => {
       const made = await operators.addWithPassword(trx, request.body.name.trim(), request.body.role);
       await audit(trx, admin, 'operator.add', `operator:${made.id}`, { after: { name: request.body.name.trim(), role: request.body.role } }, unixNow());
@@ -125,7 +141,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleOperatorChange, async (request) => {
-    const admin = requireRole(request.operator);
+    const admin = request.operator!;
     const { id, action } = request.body;
     if (action === 'role' && !request.body.role) fail('请选择角色');
     if (id === admin.id && (action === 'disable' || action === 'role')) fail('不能停用自己或修改自己的角色');
@@ -141,7 +157,18 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
 
   apiRoute(app, consoleMe, async (request) => ok(request.operator!));
 
-  apiRoute(app, consoleDashboard, async () => ok(await service.dashboard(unixNow())));
+  apiRoute(app, consoleDashboard, async (request) => {
+    const figures = await service.dashboard(unixNow());
+    if (seesMoney(request.operator)) return ok(figures);
+    return ok({
+      ...figures,
+      heldMoney: null,
+      paidToday: null,
+      refundedToday: null,
+      days: figures.days.map((d) => ({ ...d, paid: null, refunded: null, paidOut: null })),
+      queues: figures.queues.filter((q) => q.key !== 'withdrawals' && q.key !== 'refunds'),
+    });
+  });
 
   // --- review ---------------------------------------------------------------------------------
 
@@ -150,14 +177,14 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   );
 
   apiRoute(app, consoleReviewList, async (request) => {
-    requireRole(request.operator, 'reviewer');
     const kind = request.body.kind || undefined;
     if (kind && !reviewKind(kind)) fail('没有这种审核内容');
-    return ok(await waitingPage(app.db, kind, request.body.page, CONSOLE_PAGE_SIZE));
+    const rows = await waitingPage(app.db, kind, request.body.page, CONSOLE_PAGE_SIZE);
+    return ok(seesMoney(request.operator) ? rows : rows.map((r) => ({ ...r, mobile: '' })));
   });
 
   apiRoute(app, consoleReviewDecide, async (request) => {
-    const operator = requireRole(request.operator, 'reviewer');
+    const operator = request.operator!;
     const { kind: kindName, id, approve } = request.body;
     const note = (request.body.note ?? '').trim();
     const kind = reviewKind(kindName);
@@ -166,7 +193,10 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const now = unixNow();
     const settings = await liveSettings(app.db, app.settings);
     const decided = await transaction(app.db, async (trx) => {
+      const owner = await kind.owner(trx, id);
       if (!(await kind.decide(trx, id, approve, note, now, settings))) return false;
+      // the publisher reads every decision, a refusal with its reason
+      if (owner) await sendNotice(trx, owner.user_id, approve ? `您的${kind.label}「${owner.title}」已通过审核` : `您的${kind.label}「${owner.title}」未通过审核。原因：${note}`, now);
       await audit(trx, operator, approve ? 'review.approve' : 'review.refuse', `${kind.kind}:${id}`, { after: approve ? { state: 'listed' } : { state: 'refused', note } }, now);
       return true;
     });
@@ -177,15 +207,20 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   // --- reports --------------------------------------------------------------------------------
 
   apiRoute(app, consoleReports, async (request) => {
-    requireRole(request.operator, 'reviewer');
-    return ok(await service.reports(request.body.status ?? REPORT_OPEN, request.body.page, CONSOLE_PAGE_SIZE));
+    const rows = await reportsQuery(app.db)
+      .where('reports.status', '=', request.body.status ?? REPORT_OPEN)
+      .orderBy('reports.id', request.body.status === REPORT_DEALT ? 'desc' : 'asc')
+      .limit(CONSOLE_PAGE_SIZE)
+      .offset((request.body.page - 1) * CONSOLE_PAGE_SIZE)
+      .execute();
+    return ok(rows.map((r) => ({ ...r, target_id: Number(r.target_id), handletime: Number(r.handletime) })));
   });
 
   apiRoute(app, consoleReportDone, async (request) => {
-    const operator = requireRole(request.operator, 'reviewer');
+    const operator = request.operator!;
     const now = unixNow();
     const done = await transaction(app.db, async (trx) => {
-      const result = await trx.updateTable('reports').set({ status: REPORT_DEALT }).where('id', '=', request.body.id).where('status', '=', REPORT_OPEN).executeTakeFirst();
+      const result = await trx.updateTable('reports').set({ status: REPORT_DEALT, outcome: 'none', handled_by: operator.name, handletime: now }).where('id', '=', request.body.id).where('status', '=', REPORT_OPEN).executeTakeFirst();
       if (result.numUpdatedRows === 0n) return false;
       await audit(trx, operator, 'report.done', `report:${request.body.id}`, { before: { status: REPORT_OPEN }, after: { status: REPORT_DEALT } }, now);
       return true;
@@ -197,19 +232,20 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   // --- users ----------------------------------------------------------------------------------
 
   apiRoute(app, consoleUsers, async (request) => {
-    const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE);
+    const full = seesMoney(request.operator);
+    const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE, full);
     return ok(
       rows.map((u) => ({
         id: u.id,
-        mobile: u.mobile ?? '',
+        mobile: full ? (u.mobile ?? '') : '',
         nickname: u.nickname,
         createtime: u.createtime,
         disabled: u.disabled,
         status: u.status,
-        points: u.points,
-        money: fenToYuan(u.balance_fen),
-        score: fenToYuan(u.score_fen),
-        credit: fenToYuan(u.credit_fen),
+        points: full ? u.points : null,
+        money: full ? fenToYuan(u.balance_fen) : null,
+        score: full ? fenToYuan(u.score_fen) : null,
+        credit: full ? fenToYuan(u.credit_fen) : null,
       })),
     );
   });
@@ -233,12 +269,14 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleUserDisable, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const { id, disabled } = request.body;
     const now = unixNow();
     await transaction(app.db, async (trx) => {
       const before = await trx.selectFrom('users').select(['disabled']).where('id', '=', id).executeTakeFirst();
       if (!before) fail('用户不存在');
+      // a repeat answers what the account already is and writes nothing
+      if (before.disabled === (disabled ? 1 : 0)) return;
       await service.setDisabled(trx, id, disabled, now);
       await audit(trx, operator, disabled ? 'user.disable' : 'user.enable', `user:${id}`, { before, after: { disabled: disabled ? 1 : 0 } }, now);
     });
@@ -248,13 +286,14 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleUserDelete, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const now = unixNow();
     await transaction(app.db, async (trx) => {
       const before = await trx.selectFrom('users').select(['id', 'mobile', 'nickname', 'status']).where('id', '=', request.body.id).executeTakeFirst();
       if (!before) fail('用户不存在');
       if (!(await service.carryOutDeletion(trx, request.body.id, now))) fail('该用户没有注销申请');
-      await audit(trx, operator, 'user.delete', `user:${request.body.id}`, { before }, now);
+      await forgetInAudit(trx, before);
+      await audit(trx, operator, 'user.delete', `user:${request.body.id}`, { before: { status: before.status } }, now);
     });
     app.tokens.forgetUser(request.body.id);
     return ok(null, '已注销');
@@ -269,7 +308,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleConfigSave, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const { type, config } = request.body;
     if (type === CONFIG_TYPE.customerService || type === CONFIG_TYPE.homeTiles) {
       try {
@@ -282,6 +321,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const now = unixNow();
     await transaction(app.db, async (trx) => {
       const before = await trx.selectFrom('configs').select('config').where('type', '=', type).executeTakeFirst();
+      if (before?.config === config) return;
       // two saves of a type not stored yet may both find no row: the second one updates
       await trx
         .insertInto('configs')
@@ -299,14 +339,15 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
 
   apiRoute(app, consoleTables, async () => ok(editableTables.map(({ table, label, columns }) => ({ table, label, columns }))));
 
-  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE)));
+  apiRoute(app, consoleTableRows, async (request) => ok(await editor.rows(request.body.table, request.body.page, CONSOLE_PAGE_SIZE, request.body.top ?? false)));
 
   apiRoute(app, consoleTableSave, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const { table, id, values } = request.body;
     const now = unixNow();
     const saved = await transaction(app.db, async (trx) => {
       const change = await editor.save(trx, table, id, values, now);
+      if (!change.changed) return change.id;
       await audit(trx, operator, id === undefined ? 'table.add' : 'table.edit', `${table}:${change.id}`, { before: change.before, after: change.after }, now);
       return change.id;
     });
@@ -314,7 +355,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleTableDelete, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const { table, id } = request.body;
     const now = unixNow();
     await transaction(app.db, async (trx) => {
@@ -338,12 +379,15 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   });
 
   apiRoute(app, consoleTunableSave, async (request) => {
-    const operator = requireRole(request.operator, 'admin');
+    const operator = request.operator!;
     const { name } = request.body;
     const known = tunableNamed(name);
     if (!known) fail('没有这个配置项');
     const raw = request.body.value;
-    const value = known.kind === 'money' ? yuanToFen(raw) : typeof raw === 'number' || /^\d+$/.test(String(raw).trim()) ? Number(raw) : null;
+    // a number as typed: digits with at most two decimals for money, digits only otherwise, never an exponent
+    const typed = String(raw).trim();
+    if (known.kind === 'money' ? !/^\d+(\.\d{1,2})?$/.test(typed) : !/^\d+$/.test(typed)) fail(known.kind === 'money' ? `${known.label}须为金额，最多两位小数` : `${known.label}须为整数`);
+    const value = known.kind === 'money' ? yuanToFen(typed) : Number(typed);
     if (value === null || !Number.isSafeInteger(value) || value < known.min || value > known.max) {
       const shown = (n: number) => (known.kind === 'money' ? fenToYuan(n) : n);
       fail(`${known.label}须在${shown(known.min)}到${shown(known.max)}之间`);
@@ -351,25 +395,14 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
     const now = unixNow();
     await transaction(app.db, async (trx) => {
       const before = await tunable(trx, app.settings, name);
+      if (before === value) return;
       const updated = await trx.updateTable('tunables').set({ value, updatetime: now }).where('name', '=', name).executeTakeFirst();
       if (updated.numUpdatedRows === 0n) await trx.insertInto('tunables').values({ name, value, updatetime: now }).execute();
-      await audit(trx, operator, 'tunable.save', `tunable:${name}`, { before, after: value }, now);
+      // money as the pages show it, in yuan
+      const shown = (n: number) => (known.kind === 'money' ? { yuan: fenToYuan(n) } : n);
+      await audit(trx, operator, 'tunable.save', `tunable:${name}`, { before: shown(before), after: shown(value) }, now);
     });
     forgetLiveSettings(app.db);
     return ok(null, '已保存');
   });
-
-  // --- audit trail ----------------------------------------------------------------------------
-
-  apiRoute(app, consoleAudit, async (request) =>
-    ok(
-      await app.db
-        .selectFrom('audit_log')
-        .select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'createtime'])
-        .orderBy('id', 'desc')
-        .limit(CONSOLE_PAGE_SIZE)
-        .offset((request.body.page - 1) * CONSOLE_PAGE_SIZE)
-        .execute(),
-    ),
-  );
 }

@@ -79,7 +79,7 @@ export const editableTables: EditableTable[] = [
     label: '我的页面菜单',
     columns: [
       { name: 'name', label: '名称', kind: 'text', max: 64, required: true },
-      { name: 'url', label: '页面路径或 contact', kind: 'text', max: 255, required: true },
+      { name: 'url', label: '页面路径或 contact', kind: 'text', max: 255, required: true, address: true },
       { name: 'image', label: '图标', kind: 'image' },
       { name: 'sort', label: '排序', kind: 'integer', min: 0, max: 100000 },
       { name: 'enabled', label: '显示', kind: 'flag' },
@@ -195,6 +195,13 @@ function toShown(table: EditableTable, row: Record<string, unknown>): Record<str
   return shown;
 }
 
+/** Checked values as the console shows them: money in yuan. */
+function shownValues(table: EditableTable, checked: Record<string, unknown>): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(checked)) shown[k] = table.columns.find((c) => c.name === k)?.kind === 'money' ? fenToYuan(Number(v ?? 0)) : v;
+  return shown;
+}
+
 /** Checks and converts the edited values; refuses with a message naming the column. */
 export function checkValues(table: EditableTable, values: Record<string, unknown>, isNew: boolean): Record<string, unknown> {
   const checked: Record<string, unknown> = {};
@@ -227,7 +234,8 @@ export function checkValues(table: EditableTable, values: Record<string, unknown
       case 'integer':
       case 'time':
       case 'flag': {
-        const number = blank ? 0 : Number(raw);
+        // digits as typed: "1e3" or "12.0" is not taken for a whole number
+        const number = blank ? 0 : typeof raw === 'string' && !/^\s*-?\d+\s*$/.test(raw) ? NaN : Number(raw);
         const max = column.kind === 'flag' ? 1 : (column.max ?? 2_147_483_647);
         const min = column.min ?? 0;
         if (!Number.isSafeInteger(number) || number < min || number > max) fail(`${column.label}须为${min}到${max}的整数`);
@@ -268,11 +276,14 @@ function isForeignKeyViolation(error: unknown): boolean {
 
 export function createTablesEditor(db: Db) {
   return {
-    async rows(name: string, page: number, pageSize: number) {
+    async rows(name: string, page: number, pageSize: number, top = false) {
       const table = editableTable(name);
       let query = loose(db).selectFrom(table.table).select(['id', ...table.columns.map((c) => c.name)]);
       for (const { column, direction } of table.orderBy) query = query.orderBy(column, direction ?? 'asc');
-      const rows = await query.limit(pageSize).offset((page - 1) * pageSize).execute();
+      const parent = table.columns.find((c) => c.kind === 'parent');
+      // the parent picker needs every first-level row, whichever page is shown
+      if (top && parent) query = query.where(parent.name, 'is', null);
+      const rows = await (top && parent ? query.limit(1000) : query.limit(pageSize).offset((page - 1) * pageSize)).execute();
       return rows.map((row) => toShown(table, row));
     },
 
@@ -290,12 +301,17 @@ export function createTablesEditor(db: Db) {
       }
       if (id === undefined) {
         const row = await loose(trx).insertInto(table.table).values({ ...checked, ...table.onInsert?.(now) }).returning('id').executeTakeFirstOrThrow();
-        return { id: Number(row.id), before: undefined, after: checked };
+        return { id: Number(row.id), before: undefined, after: shownValues(table, checked), changed: true };
       }
       const before = await loose(trx).selectFrom(table.table).selectAll().where('id', '=', id).executeTakeFirst();
       if (!before) fail('记录不存在');
-      if (Object.keys(checked).length > 0) await loose(trx).updateTable(table.table).set(checked).where('id', '=', id).execute();
-      return { id, before: toShown(table, before), after: checked };
+      // only what differs is written and recorded (money in yuan on both sides, as the console shows it)
+      const was = toShown(table, before);
+      const after = shownValues(table, checked);
+      const differs = Object.keys(after).filter((k) => after[k] !== was[k]);
+      if (differs.length === 0) return { id, before: undefined, after: undefined, changed: false };
+      await loose(trx).updateTable(table.table).set(Object.fromEntries(differs.map((k) => [k, checked[k]]))).where('id', '=', id).execute();
+      return { id, before: Object.fromEntries(differs.map((k) => [k, was[k]])), after: Object.fromEntries(differs.map((k) => [k, after[k]])), changed: true };
     },
 
     async remove(trx: Db, name: string, id: number) {

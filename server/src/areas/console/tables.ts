@@ -11,6 +11,13 @@ declare module '../../db/schema' {
   interface ReportsTable {
     /** `REPORT_OPEN` or `REPORT_DEALT` */
     status: Generated<number>;
+    /** what is reported (migration 0029-desk): a record kind of the desk and its id, '' and 0 for none */
+    kind: Generated<string>;
+    target_id: Generated<number>;
+    /** '' while open; 'none', 'down' or 'stop' once handled */
+    outcome: Generated<string>;
+    handled_by: Generated<string>;
+    handletime: Generated<number>;
   }
 }
 

@@ -12,7 +12,7 @@ export function lookupsRepository(db: Kysely<Database>) {
       return trx.selectFrom('city_categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute();
     },
 
-    async addReport(report: { reporter_id: number; content: string; createtime: number }, trx: Kysely<Database> = db) {
+    async addReport(report: { reporter_id: number; content: string; createtime: number; kind?: string; target_id?: number }, trx: Kysely<Database> = db) {
       await trx.insertInto('reports').values(report).execute();
     },
 

@@ -24,7 +24,8 @@ export async function lookupsRoutes(app: FastifyInstance) {
   apiRoute(app, report, async (request) => {
     const user = currentUser(request);
     const content = reportContent(request.body.content);
-    await repo.addReport({ reporter_id: user.id, content, createtime: unixNow() });
+    const { kind, id } = request.body;
+    await repo.addReport({ reporter_id: user.id, content, createtime: unixNow(), ...(kind && id ? { kind, target_id: id } : {}) });
     return ok(null, '举报成功，我们会尽快处理');
   });
 

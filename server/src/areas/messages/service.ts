@@ -33,6 +33,17 @@ export async function sendPersonal(trx: Db, message: PersonalMessage, now: numbe
     .execute();
 }
 
+/**
+ * Writes a personal message that opens nothing: an operator's decision on one of the user's
+ * records (approved, refused, taken down), a withdrawal's or a report's outcome, with its reason.
+ */
+export async function sendNotice(trx: Db, userId: number, text: string, now: number): Promise<void> {
+  await trx
+    .insertInto('messages')
+    .values({ user_id: userId, type: MESSAGE_TYPE.personal, task_id: null, name: Array.from(text).slice(0, 255).join(''), content: '', createtime: now })
+    .execute();
+}
+
 /** A page of the user's personal messages, or of the system messages, newest first. */
 export async function messagePage(db: Db, userId: number, type: 0 | 1, limit: number, offset: number): Promise<MessageRecord[]> {
   let query = db.selectFrom('messages').select(['id', 'task_id', 'name', 'price_fen', 'image', 'createtime']).where('type', '=', type);

@@ -109,7 +109,8 @@ export function listingActions<New>(store: ListingStore<New>, states: ListingSta
 
   async function up(id: number, userId: number, now: number): Promise<string> {
     const state = reviewedState();
-    if (!(await store.changeState(id, states.takenDown, { state, updatetime: now } as StateChange<New>, userId))) fail(texts.notTakenDown);
+    // listed again, it no longer carries the reason of an earlier take-down
+    if (!(await store.changeState(id, states.takenDown, { state, note: '', updatetime: now } as StateChange<New>, userId))) fail(texts.notTakenDown);
     return state === states.listed ? '已上架' : '已上架，等待审核';
   }
 

@@ -43,14 +43,14 @@ export async function walletRoutes(app: FastifyInstance) {
     if (request.body.types === 'list') {
       const rows = await app.db
         .selectFrom('withdrawals')
-        .select(['id', 'num_fen', 'actual_fen', 'status', 'createtime'])
+        .select(['id', 'num_fen', 'actual_fen', 'status', 'note', 'createtime'])
         .where('user_id', '=', user.id)
         .where('balance', '=', balance)
         .orderBy('id', 'desc')
         .limit(WALLET_PAGE_SIZE)
         .offset((request.body.page - 1) * WALLET_PAGE_SIZE)
         .execute();
-      return ok(rows.map((r) => ({ id: r.id, num: fenToYuan(Number(r.num_fen)), actual_num: fenToYuan(Number(r.actual_fen)), status: Number(r.status), createtime: Number(r.createtime) })));
+      return ok(rows.map((r) => ({ id: r.id, num: fenToYuan(Number(r.num_fen)), actual_num: fenToYuan(Number(r.actual_fen)), status: Number(r.status), note: r.status === -1 ? r.note : '', createtime: Number(r.createtime) })));
     }
     await requestWithdrawal(await withLiveSettings(app), user.id, request.body.type, request.body.num, unixNow());
     return ok(null, WALLET_MSG.withdrawn);

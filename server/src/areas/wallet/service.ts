@@ -4,7 +4,7 @@ import { MEMBERSHIP_PLANS, withdrawalFee, type BalanceKind } from '@mendora/cont
 import type { Database } from '../../db/schema';
 import { transaction } from '../../db/transaction';
 import { fail, Refusal } from '../../http/envelope';
-import { yuanToFen } from '../../http/money';
+import { fenToYuanText, yuanToFen } from '../../http/money';
 import { move, platformAccount, transfer, userAccount, type UserBalance } from '../shared/money';
 import { addCalendarMonths } from './months';
 import { registerPaymentKind } from './payments';
@@ -13,6 +13,7 @@ import { paymentProviders } from './providers';
 import { nextTry } from './settle';
 import { WITHDRAWAL, type WithdrawalRow } from './tables';
 import { audit } from '../console/audit';
+import { sendNotice } from '../messages/service';
 
 type Db = Kysely<Database>;
 
@@ -166,6 +167,7 @@ export async function refuseWithdrawal(app: FastifyInstance, id: number, note: s
     const row = await returnWithdrawal(trx, id, WITHDRAWAL.pending, note, now);
     if (row) {
       await auditRow(trx, who, 'withdrawal.refuse', id, { before: { status: WITHDRAWAL.pending }, after: { status: row.status, note: row.note } }, now);
+      await sendNotice(trx, row.user_id, `您的提现申请（${fenToYuanText(Number(row.num_fen))}元）未通过，金额已退回：${row.note}`, now);
       return row;
     }
     const current = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
@@ -191,7 +193,10 @@ export async function approveWithdrawal(app: FastifyInstance, id: number, now: n
       .where('status', '=', WITHDRAWAL.pending)
       .returningAll()
       .executeTakeFirst();
-    if (row) await auditRow(trx, who, 'withdrawal.approve', id, { before: { status: WITHDRAWAL.pending }, after: shownState(row) }, now);
+    if (row) {
+      await auditRow(trx, who, 'withdrawal.approve', id, { before: { status: WITHDRAWAL.pending }, after: shownState(row) }, now);
+      await sendNotice(trx, row.user_id, `您的提现申请（${fenToYuanText(Number(row.num_fen))}元）已通过，正在打款到支付宝`, now);
+    }
     return row;
   });
   if (!approved) {

@@ -26,6 +26,7 @@ import { webPay } from './0025-web-pay';
 import { abuseLimits } from './0026-abuse-limits';
 import { webSurface } from './0027-web-surface';
 import { hallLists } from './0028-hall-lists';
+import { desk } from './0029-desk';
 
 /**
  * Every migration, by name. Names sort in the order they run: add a new one with the next number,
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '0026-abuse-limits': abuseLimits,
   '0027-web-surface': webSurface,
   '0028-hall-lists': hallLists,
+  '0029-desk': desk,
 };
