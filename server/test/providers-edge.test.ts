@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { move, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
 import { applyNotification } from '../src/areas/wallet/payments';
-import { createPaymentProviders, usePaymentProviders } from '../src/areas/wallet/providers';
-import { approveWithdrawal } from '../src/areas/wallet/service';
+import { createPaymentProviders, UNSUPPORTED_PAYTYPE_MSG, usePaymentProviders } from '../src/areas/wallet/providers';
+import { approveWithdrawal, refuseWithdrawal } from '../src/areas/wallet/service';
 import { drainAfterCommit } from '../src/areas/wallet/settle';
 import { sweep } from '../src/areas/wallet/sweep';
 import { transaction } from '../src/db/transaction';
@@ -266,6 +266,22 @@ describeEachDialect('the providers\' edge', (dialect) => {
         { action: 'withdrawal.payout_unknown', operator_name: 'admin' },
         { action: 'withdrawal.paid', operator_name: 'admin' },
       ]);
+    });
+
+    it('approves nothing while no payout provider is configured, so the request can still be refused and its money returned', async () => {
+      const { user, id } = await approvedRequest();
+      // a deployment that offers no Alipay: nothing can pay the request out
+      usePaymentProviders(t.app, createPaymentProviders(t.settings));
+      try {
+        await expect(approveWithdrawal(t.app, id, clock, DESK)).rejects.toMatchObject({ message: UNSUPPORTED_PAYTYPE_MSG });
+        expect(await withdrawal(id)).toMatchObject({ status: 0, payout_state: '', payout_no: '' });
+        await refuseWithdrawal(t.app, id, '暂不能打款', clock, DESK);
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      expect(await score(user.id)).toBe(2000);
+      const audits = await t.db.selectFrom('audit_log').select('action').where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
+      expect(audits.map((a) => a.action)).toEqual(['withdrawal.refuse']);
     });
   });
 
