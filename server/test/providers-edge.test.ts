@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { move, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
 import { applyNotification } from '../src/areas/wallet/payments';
-import { createPaymentProviders, UNSUPPORTED_PAYTYPE_MSG, usePaymentProviders } from '../src/areas/wallet/providers';
+import { createPaymentProviders, paymentProviders, UNSUPPORTED_PAYTYPE_MSG, usePaymentProviders } from '../src/areas/wallet/providers';
 import { approveWithdrawal, refuseWithdrawal } from '../src/areas/wallet/service';
+import { fail } from '../src/http/envelope';
 import { drainAfterCommit } from '../src/areas/wallet/settle';
 import { sweep } from '../src/areas/wallet/sweep';
 import { transaction } from '../src/db/transaction';
@@ -282,6 +283,33 @@ describeEachDialect('the providers\' edge', (dialect) => {
       expect(await score(user.id)).toBe(2000);
       const audits = await t.db.selectFrom('audit_log').select('action').where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
       expect(audits.map((a) => a.action)).toEqual(['withdrawal.refuse']);
+    });
+
+    it('an order whose provider cannot be asked holds up neither the refunds nor the payouts of the sweep', async () => {
+      // a WeChat order past its time, and then WeChat Pay no longer offered by this deployment
+      const stale = await recharge(1);
+      // an Alipay refund whose answer was lost, and a payout whose answer was lost
+      const replaced = await recharge(0);
+      await api(replaced.token, '/recharge', { price: '12.50', paytype: 0 });
+      await drainAfterCommit(t.app);
+      ali.modes.refund = 'unknown';
+      await applyNotification(t.app, 'alipay', { out_trade_no: replaced.no, transaction_id: `TX-${replaced.no}`, amount_fen: 1250, success: true }, clock);
+      const { id } = await approvedRequest();
+      ali.modes.transfer = 'lost';
+      await approveWithdrawal(t.app, id, clock, DESK);
+      ali.modes.refund = 'done';
+      ali.modes.transfer = 'done';
+      const offered = paymentProviders(t.app);
+      usePaymentProviders(t.app, { ...offered, byName: (name) => (name === 'wechat' ? fail(UNSUPPORTED_PAYTYPE_MSG) : offered.byName(name)) });
+      try {
+        await sweepUntilSettled();
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      expect((await t.db.selectFrom('payment_refunds').select('state').where('out_trade_no', '=', replaced.no).executeTakeFirstOrThrow()).state).toBe('done');
+      expect((await withdrawal(id)).payout_state).toBe('paid');
+      expect(ali.transfers.get(`T1W${id}`)).toBe(1);
+      expect((await order(stale.no)).state).toBe('created');
     });
   });
 

@@ -248,11 +248,24 @@ export async function settleDuePayments(app: WalletApp, now: number): Promise<{ 
     .execute();
   const counts = { paid: 0, closed: 0 };
   for (const { id } of orders) {
-    const settled = await settleOrder(app, id, now);
+    const settled = await alone(app, { order: id }, () => settleOrder(app, id, now));
     if (settled === 'paid' || settled === 'closed') counts[settled] += 1;
   }
   const refunds = await app.db.selectFrom('payment_refunds').select('id').where('state', '=', 'pending').where('next_try', '<=', now).orderBy('id').limit(BATCH).execute();
   let refundsAsked = 0;
-  for (const { id } of refunds) if (await settleRefund(app, id, now)) refundsAsked += 1;
+  for (const { id } of refunds) if (await alone(app, { refund: id }, () => settleRefund(app, id, now))) refundsAsked += 1;
   return { ...counts, refunds: refundsAsked };
+}
+
+/**
+ * One record's settling: what fails there (a provider no longer configured, a database error) is
+ * logged and waits for its next try, which its claim already set; the records after it go on.
+ */
+async function alone<T>(app: WalletApp, record: Record<string, number>, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (err) {
+    app.log.error({ err, ...record }, 'settling with the payment provider failed; retried at its next try');
+    return null;
+  }
 }
