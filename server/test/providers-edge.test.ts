@@ -143,6 +143,31 @@ describeEachDialect('the providers\' edge', (dialect) => {
       expect(await money(user.id)).toBe(0);
     });
 
+    it('an order paid between the sweep\'s query and its close is credited, not given back', async () => {
+      const { user, no } = await recharge(paytype);
+      const offered = paymentProviders(t.app);
+      const real = offered.byName(providerName);
+      // the payer's payment lands after the query found the order unpaid, before the close arrives
+      const racing = Object.assign(Object.create(real), {
+        close: async (number: string) => {
+          standIn().paid.set(number, { transaction_id: `TX-${number}`, amount_fen: 1250 });
+          return real.close(number);
+        },
+      });
+      usePaymentProviders(t.app, { ...offered, byName: (name) => (name === providerName ? racing : offered.byName(name)) });
+      try {
+        await sweep(t.app, Number((await order(no)).expiretime));
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      await sweepUntilSettled();
+      // the provider's notification of that payment, late
+      expect(await applyNotification(t.app, providerName, { out_trade_no: no, transaction_id: `TX-${no}`, amount_fen: 1250, success: true }, clock)).toBe('repeated');
+      expect((await order(no)).state).toBe('paid');
+      expect(await money(user.id)).toBe(1250);
+      expect(await t.db.selectFrom('payment_refunds').select('out_refund_no').where('out_trade_no', '=', no).execute()).toEqual([]);
+    });
+
     it('an order past its time that was not paid is closed at the provider too', async () => {
       const { no } = await recharge(paytype);
       await sweep(t.app, Number((await order(no)).expiretime));

@@ -97,6 +97,15 @@ export async function settleOrder(app: WalletApp, id: number, now: number, optio
       const closed = await provider.close(order.out_trade_no);
       // 'paid': it was paid meanwhile; the next try's query credits it
       if (closed.outcome !== 'done' || closed.value === 'paid') return unsettled(closed.outcome === 'done' ? { outcome: 'unknown', code: 'paid while closing' } : closed);
+      // a payment can land between the query and the close, and WeChat Pay answers the close of a
+      // paid order as of any other: only a second look tells, and the order is still ours to credit
+      const after = await provider.query(order.out_trade_no);
+      if (after.outcome !== 'done') return unsettled(after);
+      if (after.value.state === 'paid') {
+        await applyPayment(app, provider.name, { out_trade_no: order.out_trade_no, transaction_id: after.value.transaction_id, amount_fen: after.value.amount_fen, success: true }, now);
+        return 'paid';
+      }
+      if (after.value.state === 'unpaid') return unsettled({ outcome: 'unknown', code: 'still open after close' });
     }
     const moved = await app.db.updateTable('payment_orders').set({ state: 'closed', provider_close: 'done', settle_note: '', updatetime: now }).where('id', '=', id).where('state', '=', 'created').executeTakeFirst();
     return Number(moved.numUpdatedRows) > 0 ? 'closed' : null;
