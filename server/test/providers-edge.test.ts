@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { move, unbalancedAccounts, userAccount } from '../src/areas/shared/money';
 import { applyNotification } from '../src/areas/wallet/payments';
-import { createPaymentProviders, usePaymentProviders } from '../src/areas/wallet/providers';
-import { approveWithdrawal } from '../src/areas/wallet/service';
+import { createPaymentProviders, paymentProviders, UNSUPPORTED_PAYTYPE_MSG, usePaymentProviders } from '../src/areas/wallet/providers';
+import { approveWithdrawal, refuseWithdrawal } from '../src/areas/wallet/service';
+import { fail } from '../src/http/envelope';
 import { drainAfterCommit } from '../src/areas/wallet/settle';
 import { sweep } from '../src/areas/wallet/sweep';
 import { transaction } from '../src/db/transaction';
@@ -142,6 +143,31 @@ describeEachDialect('the providers\' edge', (dialect) => {
       expect(await money(user.id)).toBe(0);
     });
 
+    it('an order paid between the sweep\'s query and its close is credited, not given back', async () => {
+      const { user, no } = await recharge(paytype);
+      const offered = paymentProviders(t.app);
+      const real = offered.byName(providerName);
+      // the payer's payment lands after the query found the order unpaid, before the close arrives
+      const racing = Object.assign(Object.create(real), {
+        close: async (number: string) => {
+          standIn().paid.set(number, { transaction_id: `TX-${number}`, amount_fen: 1250 });
+          return real.close(number);
+        },
+      });
+      usePaymentProviders(t.app, { ...offered, byName: (name) => (name === providerName ? racing : offered.byName(name)) });
+      try {
+        await sweep(t.app, Number((await order(no)).expiretime));
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      await sweepUntilSettled();
+      // the provider's notification of that payment, late
+      expect(await applyNotification(t.app, providerName, { out_trade_no: no, transaction_id: `TX-${no}`, amount_fen: 1250, success: true }, clock)).toBe('repeated');
+      expect((await order(no)).state).toBe('paid');
+      expect(await money(user.id)).toBe(1250);
+      expect(await t.db.selectFrom('payment_refunds').select('out_refund_no').where('out_trade_no', '=', no).execute()).toEqual([]);
+    });
+
     it('an order past its time that was not paid is closed at the provider too', async () => {
       const { no } = await recharge(paytype);
       await sweep(t.app, Number((await order(no)).expiretime));
@@ -266,6 +292,49 @@ describeEachDialect('the providers\' edge', (dialect) => {
         { action: 'withdrawal.payout_unknown', operator_name: 'admin' },
         { action: 'withdrawal.paid', operator_name: 'admin' },
       ]);
+    });
+
+    it('approves nothing while no payout provider is configured, so the request can still be refused and its money returned', async () => {
+      const { user, id } = await approvedRequest();
+      // a deployment that offers no Alipay: nothing can pay the request out
+      usePaymentProviders(t.app, createPaymentProviders(t.settings));
+      try {
+        await expect(approveWithdrawal(t.app, id, clock, DESK)).rejects.toMatchObject({ message: UNSUPPORTED_PAYTYPE_MSG });
+        expect(await withdrawal(id)).toMatchObject({ status: 0, payout_state: '', payout_no: '' });
+        await refuseWithdrawal(t.app, id, '暂不能打款', clock, DESK);
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      expect(await score(user.id)).toBe(2000);
+      const audits = await t.db.selectFrom('audit_log').select('action').where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
+      expect(audits.map((a) => a.action)).toEqual(['withdrawal.refuse']);
+    });
+
+    it('an order whose provider cannot be asked holds up neither the refunds nor the payouts of the sweep', async () => {
+      // a WeChat order past its time, and then WeChat Pay no longer offered by this deployment
+      const stale = await recharge(1);
+      // an Alipay refund whose answer was lost, and a payout whose answer was lost
+      const replaced = await recharge(0);
+      await api(replaced.token, '/recharge', { price: '12.50', paytype: 0 });
+      await drainAfterCommit(t.app);
+      ali.modes.refund = 'unknown';
+      await applyNotification(t.app, 'alipay', { out_trade_no: replaced.no, transaction_id: `TX-${replaced.no}`, amount_fen: 1250, success: true }, clock);
+      const { id } = await approvedRequest();
+      ali.modes.transfer = 'lost';
+      await approveWithdrawal(t.app, id, clock, DESK);
+      ali.modes.refund = 'done';
+      ali.modes.transfer = 'done';
+      const offered = paymentProviders(t.app);
+      usePaymentProviders(t.app, { ...offered, byName: (name) => (name === 'wechat' ? fail(UNSUPPORTED_PAYTYPE_MSG) : offered.byName(name)) });
+      try {
+        await sweepUntilSettled();
+      } finally {
+        useStandIns(TIMEOUT_MS);
+      }
+      expect((await t.db.selectFrom('payment_refunds').select('state').where('out_trade_no', '=', replaced.no).executeTakeFirstOrThrow()).state).toBe('done');
+      expect((await withdrawal(id)).payout_state).toBe('paid');
+      expect(ali.transfers.get(`T1W${id}`)).toBe(1);
+      expect((await order(stale.no)).state).toBe('created');
     });
   });
 

@@ -231,7 +231,9 @@ describeEachDialect('service orders', (dialect) => {
   });
 
   describe('deadlines', () => {
-    const back = (id: number, seconds: number) => t.db.updateTable('service_orders').set({ statetime: Math.floor(Date.now() / 1000) - seconds }).where('id', '=', id).execute();
+    // the state's start is set against the sweep's own clock: a second ticking between reading the
+    // clock and writing it would leave an order one second short of its deadline
+    const back = (id: number, seconds: number, now = Math.floor(Date.now() / 1000)) => t.db.updateTable('service_orders').set({ statetime: now - seconds }).where('id', '=', id).execute();
 
     it('the sweep cancels an order unpaid too long, finishes one paid and not confirmed, and refunds an unanswered request, each once', async () => {
       const paid = await paidOrder();
@@ -246,9 +248,9 @@ describeEachDialect('service orders', (dialect) => {
       const now = Math.floor(Date.now() / 1000);
       // not yet due: nothing moves
       expect(await settleDue(t.app, now, { user_id: booker.user.id })).toBe(0);
-      await back(unpaid, 30 * 60);
-      await back(paid, 7 * 86_400);
-      await back(asked, 3 * 86_400);
+      await back(unpaid, 30 * 60, now);
+      await back(paid, 7 * 86_400, now);
+      await back(asked, 3 * 86_400, now);
       const [a, b] = await Promise.all([settleDue(t.app, now, { user_id: booker.user.id }), settleDue(t.app, now, { user_id: booker.user.id })]);
       expect(a + b).toBe(3);
       expect([await stateOf(unpaid), await stateOf(paid), await stateOf(asked)]).toEqual([ORDER_STATE.cancelled, ORDER_STATE.finished, ORDER_STATE.refunded]);

@@ -185,6 +185,9 @@ export async function refuseWithdrawal(app: FastifyInstance, id: number, note: s
  * never asked for twice by an approval.
  */
 export async function approveWithdrawal(app: FastifyInstance, id: number, now: number, who: Decider): Promise<WithdrawalRow> {
+  // refused before anything is written where nothing can pay out: an approved request is never
+  // refused or returned, so one written here would hold the money with no way back
+  payoutProvider(app);
   const approved = await transaction(app.db, async (trx) => {
     const row = await trx
       .updateTable('withdrawals')

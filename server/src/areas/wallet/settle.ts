@@ -97,6 +97,15 @@ export async function settleOrder(app: WalletApp, id: number, now: number, optio
       const closed = await provider.close(order.out_trade_no);
       // 'paid': it was paid meanwhile; the next try's query credits it
       if (closed.outcome !== 'done' || closed.value === 'paid') return unsettled(closed.outcome === 'done' ? { outcome: 'unknown', code: 'paid while closing' } : closed);
+      // a payment can land between the query and the close, and WeChat Pay answers the close of a
+      // paid order as of any other: only a second look tells, and the order is still ours to credit
+      const after = await provider.query(order.out_trade_no);
+      if (after.outcome !== 'done') return unsettled(after);
+      if (after.value.state === 'paid') {
+        await applyPayment(app, provider.name, { out_trade_no: order.out_trade_no, transaction_id: after.value.transaction_id, amount_fen: after.value.amount_fen, success: true }, now);
+        return 'paid';
+      }
+      if (after.value.state === 'unpaid') return unsettled({ outcome: 'unknown', code: 'still open after close' });
     }
     const moved = await app.db.updateTable('payment_orders').set({ state: 'closed', provider_close: 'done', settle_note: '', updatetime: now }).where('id', '=', id).where('state', '=', 'created').executeTakeFirst();
     return Number(moved.numUpdatedRows) > 0 ? 'closed' : null;
@@ -248,11 +257,24 @@ export async function settleDuePayments(app: WalletApp, now: number): Promise<{ 
     .execute();
   const counts = { paid: 0, closed: 0 };
   for (const { id } of orders) {
-    const settled = await settleOrder(app, id, now);
+    const settled = await alone(app, { order: id }, () => settleOrder(app, id, now));
     if (settled === 'paid' || settled === 'closed') counts[settled] += 1;
   }
   const refunds = await app.db.selectFrom('payment_refunds').select('id').where('state', '=', 'pending').where('next_try', '<=', now).orderBy('id').limit(BATCH).execute();
   let refundsAsked = 0;
-  for (const { id } of refunds) if (await settleRefund(app, id, now)) refundsAsked += 1;
+  for (const { id } of refunds) if (await alone(app, { refund: id }, () => settleRefund(app, id, now))) refundsAsked += 1;
   return { ...counts, refunds: refundsAsked };
+}
+
+/**
+ * One record's settling: what fails there (a provider no longer configured, a database error) is
+ * logged and waits for its next try, which its claim already set; the records after it go on.
+ */
+async function alone<T>(app: WalletApp, record: Record<string, number>, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (err) {
+    app.log.error({ err, ...record }, 'settling with the payment provider failed; retried at its next try');
+    return null;
+  }
 }
