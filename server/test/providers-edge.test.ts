@@ -6,6 +6,7 @@ import { approveWithdrawal, refuseWithdrawal } from '../src/areas/wallet/service
 import { fail } from '../src/http/envelope';
 import { drainAfterCommit } from '../src/areas/wallet/settle';
 import { sweep } from '../src/areas/wallet/sweep';
+import { settleDue } from '../src/areas/services/orders';
 import { transaction } from '../src/db/transaction';
 import { AlipayProvider, WechatPayProvider } from '../src/providers/payments/index';
 import { build, describeEachDialect, OUTSIDE_SANDBOX, type TestApp } from './helpers/build';
@@ -376,6 +377,30 @@ describeEachDialect('the providers\' edge', (dialect) => {
     await sweepUntilSettled();
     expect(await listed()).toEqual([[booked.data.order_id, 'done']]);
     expect(wx.refunds.get(`T1R${payment.id}`)).toBe(1);
+  });
+
+  it('an unpaid service order waits past its time while WeChat cannot say whether it was paid, asking no more often than the waits allow', async () => {
+    const cate = (await seedServiceCategory(t.db, '开锁', '换锁')).child;
+    const master = await serviceProvider(t);
+    const skill = await addSkill(t.db, { user_id: master.user.id, cate_id: cate, price_fen: 5000, name: '换锁芯', unit_price: '次' });
+    const booker = await loggedInUser(t);
+    const booked = await call(t, '/skilldetail', { id: skill, types: 'accept', paytype: 1 }, booker.token);
+    const orderId = booked.data.order_id as number;
+    const now = Math.floor(Date.now() / 1000);
+    // past the unpaid time: every read of the order would take the deadline's step
+    await t.db.updateTable('service_orders').set({ statetime: now - 3 * 3600 }).where('id', '=', orderId).execute();
+    wx.modes.query = 'unknown';
+    const queries = () => wx.seen.filter((s) => s === 'query').length;
+    const before = queries();
+    const list = () => call(t, '/userhire', { type: 0, page: 1 }, booker.token);
+    for (let i = 0; i < 3; i += 1) expect((await list()).data.map((o: { id: number }) => o.id)).toContain(orderId);
+    expect(queries() - before).toBe(1);
+    // WeChat answers again, and its answer is that the payer did pay: credited, never cancelled
+    wx.modes.query = 'done';
+    const payment = await t.db.selectFrom('payment_orders').selectAll().where('kind', '=', 'service').where('ref_id', '=', orderId).executeTakeFirstOrThrow();
+    wx.paid.set(payment.out_trade_no, { transaction_id: `TX-${payment.out_trade_no}`, amount_fen: 5000 });
+    await settleDue(t.app, now + 3600, { id: orderId });
+    expect((await t.db.selectFrom('service_orders').select('state').where('id', '=', orderId).executeTakeFirstOrThrow()).state).toBe(1);
   });
 
   describe('a slow provider', () => {

@@ -174,6 +174,20 @@ export async function settleOpenOrdersOf(app: WalletApp, kind: string, refId: nu
   const open = await app.db.selectFrom('payment_orders').selectAll().where('kind', '=', kind).where('ref_id', '=', refId).where('state', '=', 'created').execute();
   let known = true;
   for (const order of open) {
+    // claimed through its next try, as the sweep claims: every read of the record may get here, and
+    // a provider that does not answer is asked no more often than the waits allow
+    const claimed = await app.db
+      .updateTable('payment_orders')
+      .set({ query_tries: Number(order.query_tries) + 1, next_query: nextTry(app, Number(order.query_tries), now) })
+      .where('id', '=', order.id)
+      .where('state', '=', 'created')
+      .where('next_query', '<=', now)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) {
+      // asked a moment ago (here or by another process) without a settled answer: the record waits
+      known = false;
+      continue;
+    }
     const provider = paymentProviders(app).byName(order.provider as ProviderName);
     const queried = await provider.query(order.out_trade_no);
     if (queried.outcome !== 'done') {
