@@ -6,8 +6,18 @@ import { Type, type TSchema } from '@sinclair/typebox';
 // the handler.
 // ---------------------------------------------------------------------------------------------
 
-/** Null first: the validator turns "" into null there, before a number branch could read it as 0. */
-export const blankOr = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), Type.Literal(''), schema]);
+/**
+ * The keyword of a blank: it accepts only null and "", and turns "" into null. It is no type, so the
+ * validator's coercion never reaches it: a numeric 0 is left to the field's own schema, where it
+ * means what "0" means, instead of being coerced into a null.
+ */
+export const BLANK = 'blank';
+
+/** null or "", arriving as null in the handler. */
+export const Blank = Type.Unsafe<null | ''>({ enum: [null, ''], [BLANK]: true });
+
+/** A field that may also be blank: null, "" or absent mean "not given"; any other value is the schema's. */
+export const blankOr = <T extends TSchema>(schema: T) => Type.Union([Blank, schema]);
 
 /** Ids are integer columns: larger numbers are refused before they reach the database. */
 export const MAX_ID = 2_147_483_647;

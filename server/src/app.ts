@@ -22,7 +22,7 @@ import { createTokenService, unixNow, type TokenService } from './http/tokens';
 import type { OperatorSessions } from './http/operators';
 import { createOperatorService } from './areas/console/operators';
 import { consoleRoutes } from './areas/console/routes';
-import { finiteKeyword, validationMessage } from './http/validation';
+import { validationMessage, validatorOptions } from './http/validation';
 import type { App } from './http/types';
 import { consoleSitePlugin, sitePlugin } from './site';
 import { securityHeaders } from './http/security';
@@ -58,9 +58,7 @@ export async function buildApp({ settings, db, logStream, tokens, operators, pro
     bodyLimit: settings.bodyLimitBytes,
     // a hop count is accepted at run time too (the option's type leaves it out)
     trustProxy: settings.trustProxy as boolean | string,
-    // Numbers arrive from the phone as numbers or as numeric texts; both are accepted where a number is expected.
-    // A list is never taken for one value (`["a"]` as a price): that coercion let lists past the unions of text and number.
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true }, plugins: [finiteKeyword] },
+    ajv: validatorOptions,
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
     logController: new TellingRequestLog(settings.logSlowMs),
     childLoggerFactory: lazyRequestLogger,

@@ -178,6 +178,13 @@ describeEachDialect('local services: skills, profiles, follows and the hall', (d
       expect(await names({ cate_id: cate.child })).toEqual(['远处师傅:开荒保洁', '近处阿姨:月嫂']);
       expect(await names({ gender_sort: 1 })).toEqual(['近处阿姨:修空调']);
       expect(await names({ juli_sort: 0 })).toEqual(['远处师傅:开荒保洁', '过期会员:修冰箱', '近处阿姨:修空调']);
+      // a numeric 0 is "男" and "距离" as the text "0" is, not a blank
+      for (const zero of [0, '0']) {
+        expect(await names({ gender_sort: zero })).toEqual(['远处师傅:开荒保洁', '过期会员:修冰箱']);
+        // asked from beside 近处阿姨: she is nearer than the newer 过期会员 (members stay first)
+        expect(await names({ juli_sort: zero, ...near })).toEqual(['远处师傅:开荒保洁', '近处阿姨:修空调', '过期会员:修冰箱']);
+      }
+      expect(await names({ juli_sort: '', ...near })).toEqual(['远处师傅:开荒保洁', '过期会员:修冰箱', '近处阿姨:修空调']);
 
       const answer = (await call(t, '/skill', { lng: TOWN.lng, lat: TOWN.lat, page: 1, juli_sort: 0 })).data;
       const entry = answer.list.find((e: { user_id: number }) => e.user_id === a.user.id);

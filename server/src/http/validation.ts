@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { BLANK } from '@mendora/contract';
 
 /**
  * Turns the validator's first complaint into the short Chinese text the phone shows as a toast:
@@ -102,7 +103,7 @@ export const PLAIN_TEXT = 'plainText';
 // with the u flag a pair is one code point, so this finds only the halves that stand alone
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
-/** A validator plugin: the `finite` keyword (its value is the field's type, for the message) and `plainText`. */
+/** A validator plugin: the `finite` keyword (its value is the field's type, for the message), `plainText` and `blank`. */
 export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknown }>(ajv: A): A {
   const plain: KeywordValidator = (_rule, data) => {
     if (typeof data !== 'string' || (!data.includes('\u0000') && !LONE_SURROGATE.test(data))) return true;
@@ -117,7 +118,26 @@ export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknow
   };
   // no `type` in the definition: the validator runs number keywords on finite numbers only
   ajv.addKeyword({ keyword: FINITE, schemaType: 'string', errors: true, validate });
+  ajv.addKeyword({ keyword: BLANK, schemaType: 'boolean', modifying: true, errors: false, validate: blank });
   return ajv;
+}
+
+/**
+ * The validator's options of every route: numbers arrive from the phone as numbers or as numeric
+ * texts, and both are accepted where a number is expected. A list is never taken for one value
+ * (`["a"]` as a price): that coercion let lists past the unions of text and number.
+ */
+export const validatorOptions = {
+  customOptions: { coerceTypes: true as const, removeAdditional: true as const, useDefaults: true },
+  plugins: [finiteKeyword],
+};
+
+type DataContext = { parentData?: Record<string | number, unknown>; parentDataProperty?: string | number };
+
+/** The blank of `blankOr`: null passes, "" passes as null, anything else is left to the field's schema. */
+function blank(_rule: boolean, data: unknown, _schema?: unknown, context?: DataContext): boolean {
+  if (data === '' && context?.parentData && context.parentDataProperty !== undefined) context.parentData[context.parentDataProperty] = null;
+  return data === null || data === '';
 }
 
 /** A copy of a body schema with `finite` on every number and integer in it, however deep, and `plainText` on every text. */
