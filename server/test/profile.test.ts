@@ -108,6 +108,21 @@ describeEachDialect('profile', (dialect) => {
       expect((await row(user.id)).avatar).toBe(`http://localhost:8080${picture}`);
     });
 
+    it.each<[string, Record<string, string>, string, boolean]>([
+      ['the printed 127.0.0.1', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:8080', true],
+      ['a LAN address', { host: '192.168.1.5:8080' }, 'http://192.168.1.5:8080', true],
+      ['a proxy in front, named by the page', { host: '127.0.0.1:8080', origin: 'https://town.example' }, 'https://town.example', true],
+      ['an address neither the request nor the site names', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, 'http://192.168.1.5:8080', false],
+      ['the asker\'s host under another port', { host: '127.0.0.1:8080' }, 'http://127.0.0.1:9999', false],
+    ])('under %s, an avatar named by the page\'s address is taken: %#', async (_case, headers, origin, taken) => {
+      const { user, token } = await loggedIn();
+      const picture = storedPicture();
+      const res = await t.app.inject({ method: 'POST', url: '/api/updateuser', headers: { token, ...headers }, payload: { type: 'send', avatar: `${origin}${picture}` } });
+      expect(res.json()).toMatchObject(taken ? { code: 1 } : { code: 0, msg: '头像地址无效，请重新上传' });
+      // stored under the site's own address, whichever name the page used
+      if (taken) expect((await row(user.id)).avatar).toBe(`http://localhost:8080${picture}`);
+    });
+
     it('keeps an avatar from elsewhere while the user keeps it, but never takes a new one', async () => {
       const { user, token } = await loggedIn({ avatar: 'https://thirdwx.example/head.png' });
       expect(await call({ type: 'send', avatar: 'https://thirdwx.example/head.png', nickname: '微信老用户' }, token)).toMatchObject({ code: 1 });

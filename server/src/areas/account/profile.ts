@@ -85,8 +85,12 @@ export function createProfileService({ db, publicUrl, fileUrl = publicUrl, files
     return user;
   }
 
-  /** The stored path of a picture given as a path or as the site's full address of one; null otherwise. */
-  function storedPathOf(value: string): string | null {
+  /**
+   * The stored path of a picture given as a path or as a full address our site names it by: the
+   * site's or the file address, or the address the asking page reached the site under (`siteOrigins`:
+   * the printed 127.0.0.1, localhost, a LAN address, a proxy's name). Null for any other address.
+   */
+  function storedPathOf(value: string, siteOrigins: readonly string[]): string | null {
     let pathname = value;
     if (/^https?:\/\//i.test(value)) {
       let url: URL;
@@ -95,7 +99,7 @@ export function createProfileService({ db, publicUrl, fileUrl = publicUrl, files
       } catch {
         return null;
       }
-      const base = bases.find((b) => url.origin === b.origin && url.pathname.startsWith(`${b.path}/`));
+      const base = [...bases, ...siteOrigins.map((origin) => ({ origin, path: '' }))].find((b) => url.origin === b.origin && url.pathname.startsWith(`${b.path}/`));
       if (!base || url.search || url.hash) return null;
       pathname = url.pathname.slice(base.path.length);
     }
@@ -105,12 +109,12 @@ export function createProfileService({ db, publicUrl, fileUrl = publicUrl, files
   }
 
   /** The avatar to store: the current one unchanged, or one of our stored pictures as its full address. */
-  async function checkAvatar(value: string, current: string): Promise<string> {
+  async function checkAvatar(value: string, current: string, siteOrigins: readonly string[]): Promise<string> {
     const avatar = value.trim();
     if (avatar === '') fail(PROFILE_MSG.avatarEmpty);
     // a WeChat picture taken over at the first login is kept as long as the user keeps it
     if (avatar === current) return current;
-    const stored = storedPathOf(avatar);
+    const stored = storedPathOf(avatar, siteOrigins);
     if (!stored) fail(PROFILE_MSG.avatarInvalid);
     if (!(await files.exists(stored))) fail(PROFILE_MSG.avatarInvalid);
     const full = `${fileUrl}${stored}`;
@@ -149,11 +153,14 @@ export function createProfileService({ db, publicUrl, fileUrl = publicUrl, files
       return toProfile(await userOf(userId));
     },
 
-    /** Checks every given field in the form's order, then writes them all at once; answers the stored record. */
-    async save(userId: number, body: UpdateUserRequest): Promise<Profile> {
+    /**
+     * Checks every given field in the form's order, then writes them all at once; answers the stored
+     * record. `siteOrigins` are the addresses the request reached the site under.
+     */
+    async save(userId: number, body: UpdateUserRequest, siteOrigins: readonly string[] = []): Promise<Profile> {
       const user = await userOf(userId);
       const update: ProfileUpdate = {};
-      if (body.avatar !== undefined) update.avatar = await checkAvatar(body.avatar, user.avatar);
+      if (body.avatar !== undefined) update.avatar = await checkAvatar(body.avatar, user.avatar, siteOrigins);
       if (body.nickname !== undefined) update.nickname = checkNickname(body.nickname);
       if (body.gender !== undefined) update.gender = checkGender(body.gender);
       if (body.age !== undefined) update.age = checkAge(body.age);
