@@ -228,6 +228,8 @@ export interface Settings {
   readonly trustProxy: boolean | number | string;
   /** Origins besides the site's own that the app's pages may load from and call (a file CDN, the map services). */
   readonly cspHosts: readonly string[];
+  /** Origins the app's pages may frame besides the site and the partner walls (the web view's pages). */
+  readonly frameHosts: readonly string[];
   /** Absolute folder holding the SQLite file and the stored uploads. */
   readonly dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
@@ -511,6 +513,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text(env, 'HOST') ?? (sandbox ? '127.0.0.1' : '0.0.0.0'),
     trustProxy: trustProxy(text(env, 'MENDORA_TRUST_PROXY')),
     cspHosts: origins(env, 'MENDORA_CSP_HOSTS'),
+    frameHosts: origins(env, 'MENDORA_FRAME_HOSTS'),
     dataDir: path.resolve(cwd, text(env, 'MENDORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     // A production deployment must switch the sandbox on deliberately.

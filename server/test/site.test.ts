@@ -103,7 +103,15 @@ describe('security headers', () => {
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mendora-dist-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
-    t = await build({ env: { MENDORA_APP_DIR: appDir, MENDORA_PUBLIC_URL: 'https://town.example', MENDORA_CSP_HOSTS: 'https://cdn.example.com, https://restapi.amap.com' } });
+    t = await build({
+      env: {
+        MENDORA_APP_DIR: appDir,
+        MENDORA_PUBLIC_URL: 'https://town.example',
+        MENDORA_CSP_HOSTS: 'https://cdn.example.com, https://restapi.amap.com',
+        MENDORA_FRAME_HOSTS: 'https://news.example.com',
+        MENDORA_TASKWALL_URL: 'https://wall.example.com/h5/#/',
+      },
+    });
   });
   afterAll(async () => {
     await t?.close();
@@ -123,6 +131,8 @@ describe('security headers', () => {
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(policy['connect-src']).toEqual(["'self'", 'https://town.example', 'https://cdn.example.com', 'https://restapi.amap.com']);
     expect(policy['media-src']).toContain('https://cdn.example.com');
+    // the site, the partner wall and the web view's hosts may be framed; nothing else
+    expect(policy['frame-src']).toEqual(["'self'", 'https://town.example', 'https://wall.example.com', 'https://news.example.com']);
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'strict-origin-when-cross-origin' });
   });
 

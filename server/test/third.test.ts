@@ -83,14 +83,19 @@ describe('/thirdurl', () => {
     }
   });
 
-  it('in the sandbox points at the sandbox walls', async () => {
+  it('in the sandbox points at the sandbox walls under the address the page reached, which lets the site frame them', async () => {
     const t = await build();
     try {
       const { token } = await loggedInUser(t);
-      const { url } = (await call(t, '/thirdurl', { wall: 'task', os: 'web' }, token)).data;
-      expect(url.startsWith(wallSettings(t.settings.partnerWalls, true, t.settings.publicUrl).taskUrl)).toBe(true);
-      const page = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
-      expect(page.statusCode).toBe(200);
+      for (const host of ['127.0.0.1:8080', 'localhost:8080', '192.168.1.5:8080']) {
+        const answer = await t.app.inject({ method: 'POST', url: '/api/thirdurl', headers: { token, host }, payload: { wall: 'task', os: 'web' } });
+        const { url } = answer.json().data as { url: string };
+        expect(url.startsWith(wallSettings(t.settings.partnerWalls, true, `http://${host}`).taskUrl)).toBe(true);
+        const page = await t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { host } });
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+        expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+      }
     } finally {
       await t.close();
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../../http/html';
+import { allowSiteFraming } from '../../http/security';
 
 /**
  * The sandbox's stand-ins for the two partner walls: a first page that lists what it was opened
@@ -18,8 +19,11 @@ export async function partnerSandboxPages(app: FastifyInstance) {
 <body><h1>${escapeHtml(title)}（沙箱）</h1><table>${rows}</table>${link}</body></html>`;
   };
 
-  const send = (title: string, second: string | null) => async (request: { query: unknown }, reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, (request.query ?? {}) as Record<string, unknown>, second));
+  // the app frames them, as it frames a partner's wall
+  const send = (title: string, second: string | null) => async (request: { query: unknown }, reply: import('fastify').FastifyReply) => {
+    allowSiteFraming(reply);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, (request.query ?? {}) as Record<string, unknown>, second));
+  };
 
   app.get('/dev/partner/xianwan/try/try_list_plus', send('游戏赚钱', '/dev/partner/xianwan/second'));
   app.get('/dev/partner/xianwan/second', send('游戏赚钱', null));

@@ -61,15 +61,15 @@ export function taskWallUrl(walls: Pick<PartnerWallSettings, 'taskUrl' | 'taskAn
   ]);
 }
 
-/** The settings in use: the configured ones, or in the sandbox its own stand-in walls. */
-export function wallSettings(walls: PartnerWallSettings, sandbox: boolean, publicUrl: string): PartnerWallSettings {
+/** The settings in use: the configured ones, or in the sandbox its own stand-in walls under the site's `siteOrigin`. */
+export function wallSettings(walls: PartnerWallSettings, sandbox: boolean, siteOrigin: string): PartnerWallSettings {
   if (!sandbox) return walls;
   return {
-    xianwanUrl: walls.xianwanUrl || `${publicUrl}/dev/partner/xianwan/try/try_list_plus`,
+    xianwanUrl: walls.xianwanUrl || `${siteOrigin}/dev/partner/xianwan/try/try_list_plus`,
     xianwanAppId: walls.xianwanAppId || '1000',
     // a stand-in only the sandbox wall accepts; a real wall needs MENDORA_XIANWAN_KEY
     xianwanKey: walls.xianwanKey || 'sandboxsignkeyab',
-    taskUrl: walls.taskUrl || `${publicUrl}/dev/partner/task/#/`,
+    taskUrl: walls.taskUrl || `${siteOrigin}/dev/partner/task/#/`,
     taskAndroidKey: walls.taskAndroidKey || '100000001',
     taskIosKey: walls.taskIosKey || '100000002',
   };
