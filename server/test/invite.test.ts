@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -100,6 +101,11 @@ describeEachDialect('invitations', (dialect) => {
       expect(res.body).toContain(`>${me.user.invitecode}<`);
       expect(res.body).toContain('复制邀请码');
       expect(res.body).toContain(`href="/?invitecode=${me.user.invitecode}"`);
+      // the copy button's script is the page's one inline script, and the policy lets exactly it run
+      const scripts = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+      expect(scripts).toHaveLength(1);
+      const hash = `'sha256-${createHash('sha256').update(scripts[0]!).digest('base64')}'`;
+      expect(String(res.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('script-src'))?.trim()).toBe(`script-src 'self' ${hash}`);
       expect((await t.app.inject({ method: 'GET', url: '/invite/NOSUCH' })).statusCode).toBe(404);
     });
 

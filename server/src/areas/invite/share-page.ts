@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { escapeHtml } from '../../http/html';
+import { allowInlineScripts } from '../../http/security';
 import { createInviteRepository } from './repository';
 
 /** The address a user shares: the invitation page for their code. */
@@ -12,6 +14,19 @@ export function shareUrlOf(publicUrl: string, invitecode: string): string {
 export function registerAddress(invitecode: string): string {
   return `/?invitecode=${encodeURIComponent(invitecode)}`;
 }
+
+/** The copy button's script: the same text on every page, so the policy names it by its hash. */
+const COPY_SCRIPT = `
+(function(){
+  var code=document.getElementById('code').textContent;
+  function show(t){var e=document.getElementById('toast');e.textContent=t;e.style.display='block';setTimeout(function(){e.style.display='none'},1500)}
+  function fallback(){var a=document.createElement('textarea');a.value=code;document.body.appendChild(a);a.select();var ok=false;try{ok=document.execCommand('copy')}catch(e){}document.body.removeChild(a);show(ok?'复制成功':'复制失败')}
+  document.getElementById('copy').addEventListener('click',function(){
+    if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(code).then(function(){show('复制成功')},fallback)}else{fallback()}
+  });
+})();
+`;
+const COPY_SCRIPT_HASH = `sha256-${createHash('sha256').update(COPY_SCRIPT).digest('base64')}`;
 
 const Params = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) });
 const INVITE_CODE_TEXT = /^[A-Z0-9]+$/;
@@ -47,16 +62,7 @@ button{background:#fff0f0;color:#ff2f55}
 ${download}
 </main>
 <div class="toast" id="toast"></div>
-<script>
-(function(){
-  var code=document.getElementById('code').textContent;
-  function show(t){var e=document.getElementById('toast');e.textContent=t;e.style.display='block';setTimeout(function(){e.style.display='none'},1500)}
-  function fallback(){var a=document.createElement('textarea');a.value=code;document.body.appendChild(a);a.select();var ok=false;try{ok=document.execCommand('copy')}catch(e){}document.body.removeChild(a);show(ok?'复制成功':'复制失败')}
-  document.getElementById('copy').addEventListener('click',function(){
-    if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(code).then(function(){show('复制成功')},fallback)}else{fallback()}
-  });
-})();
-</script>
+<script>${COPY_SCRIPT}</script>
 </body></html>
 `;
 }
@@ -73,6 +79,7 @@ export async function invitePages(app: FastifyInstance) {
     const inviter = INVITE_CODE_TEXT.test(code) ? await repo.userByInviteCode(code) : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (!inviter) return reply.status(404).send('<!doctype html><meta charset="utf-8"><title>邀请码不存在</title><p style="padding:24px;font-family:sans-serif">邀请码不存在</p>');
+    allowInlineScripts(reply, [COPY_SCRIPT_HASH]);
     return reply.send(invitationPage(inviter.invitecode, downloads));
   });
 }
