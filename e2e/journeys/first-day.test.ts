@@ -192,4 +192,37 @@ describe.each(SITES)('a newcomer on %s', (host) => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('presses the back key with the payment sheet open: the sheet goes with its page, and a payment goes back one page from where it was paid', async () => {
+    const site = siteUrl(host);
+    const { context, page, errors } = await phoneAt(stack.browser, site, await register());
+    await page.goto(`${site}/`);
+    await tab(page, '服务').click();
+    await onPage(page, 'pages/serve/serve').getByText('刘阿姨家政').click();
+    await onPage(page, 'pages/serve/detail').getByText('日常保洁').click();
+    await expect.poll(() => path(page)).toBe('/pages/serve/skill');
+    await onPage(page, 'pages/serve/skill').getByRole('button', { name: '下单' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/common/pay');
+    const sheet = page.getByRole('button', { name: '确认支付' });
+
+    await onPage(page, 'pages/common/pay').getByRole('button', { name: '支付' }).click();
+    await sheet.waitFor();
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/pages/serve/skill');
+    await expect.poll(() => sheet.count()).toBe(0);
+    // nothing goes back a second later either
+    await page.waitForTimeout(1500);
+    expect(path(page)).toBe('/pages/serve/skill');
+
+    // paid for real this time: one page back, to the skill, and no further
+    await onPage(page, 'pages/serve/skill').getByRole('button', { name: '下单' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/common/pay');
+    await onPage(page, 'pages/common/pay').getByRole('button', { name: '支付' }).click();
+    await sheet.click();
+    await expect.poll(() => page.getByText('支付成功').isVisible()).toBe(true);
+    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/serve/skill');
+    await page.waitForTimeout(1500);
+    expect(path(page)).toBe('/pages/serve/skill');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -81,12 +81,13 @@ export function keptStyle(style: string): string {
 }
 
 // A DOM that DOMPurify cannot walk properly lets markup through untouched; such a DOM
-// is caught once with this probe, and texts are then shown as plain text instead.
-const PROBE = '<img src="x" onerror="x()"><script>x()</script><b onclick="x()" style="position:fixed">x</b><i>y</i>';
+// is caught once with this probe, and texts are then shown as plain text instead. It holds no
+// event handler: the browser reports each one it meets to the page's policy as a violation.
+const PROBE = '<script>x()</script><a href="javascript:x()">x</a><iframe src="about:blank"></iframe><b style="position:fixed">x</b><i>y</i>';
 
 function passesProbe(purify: DOMPurify): boolean {
   const out = purify.sanitize(PROBE, CONFIG);
-  return !/script|onerror|onclick|position/i.test(out) && out.includes('<b>x</b><i>y</i>');
+  return !/script|iframe|position/i.test(out) && /^<a( rel="noopener noreferrer")?>x<\/a><b>x<\/b><i>y<\/i>$/.test(out);
 }
 
 let purifier: DOMPurify | null | undefined;

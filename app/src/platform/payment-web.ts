@@ -5,9 +5,13 @@ import { isSandboxOrder, PaymentFailed, SANDBOX_CONFIRM_PATH, webPayOrder, webSu
 
 const SANDBOX_TIMEOUT = 10000;
 
-/** Shows the sandbox payment sheet; resolves true for "确认支付", false for "取消". */
-export async function showPaymentSheet(provider: PaymentProviderName, order: SandboxOrder): Promise<boolean> {
+/**
+ * Shows the sandbox payment sheet; resolves true for "确认支付", false for "取消" or when `signal`
+ * aborts (the sheet closes with the page that opened it, as a provider's sheet goes with its page).
+ */
+export async function showPaymentSheet(provider: PaymentProviderName, order: SandboxOrder, signal?: AbortSignal): Promise<boolean> {
   const { default: PaymentSandboxSheet } = await import('./PaymentSandboxSheet.vue');
+  if (signal?.aborted) return false;
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -19,6 +23,7 @@ export async function showPaymentSheet(provider: PaymentProviderName, order: San
       show.value = false;
       resolve(confirmed);
     };
+    signal?.addEventListener('abort', () => settle(false), { once: true });
     const app = createApp({
       render: () =>
         h(PaymentSandboxSheet, {
@@ -46,11 +51,11 @@ export async function showPaymentSheet(provider: PaymentProviderName, order: San
 export function createWebPayment(http: HttpService, surface: PaySurface = webSurface()): PaymentService {
   return {
     surface,
-    async pay(provider, order) {
+    async pay(provider, order, signal) {
       const web = webPayOrder(order);
       if (web) return (await import('./payment-web-pages')).payOnWeb(web);
       if (!isSandboxOrder(order)) throw new PaymentFailed('unavailable');
-      const confirmed = await showPaymentSheet(provider, order);
+      const confirmed = await showPaymentSheet(provider, order, signal);
       try {
         const answer = await http.request<{ status?: string }>({
           url: `${settings.fileBaseUrl.replace(/\/+$/, '')}/${SANDBOX_CONFIRM_PATH}`,

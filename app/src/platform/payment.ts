@@ -22,7 +22,8 @@ export function webSurface(userAgent = typeof navigator === 'undefined' ? '' : n
 
 export interface PaymentService {
   readonly surface: PaySurface;
-  pay(provider: PaymentProviderName, order: unknown): Promise<void>;
+  /** Pays `order`; an abort (the paying page closed) withdraws what the service still shows, as a cancel. */
+  pay(provider: PaymentProviderName, order: unknown, signal?: AbortSignal): Promise<void>;
 }
 
 /**

@@ -336,7 +336,7 @@ export function createWebPlatform(): Platform {
         return webLoginReturn(startAddress.search);
       },
     },
-    payment: { surface: webSurface(), pay: async (provider, order) => (await import('./payment-web')).createWebPayment(http).pay(provider, order) },
+    payment: { surface: webSurface(), pay: async (provider, order, signal) => (await import('./payment-web')).createWebPayment(http).pay(provider, order, signal) },
     webApp: { install: (onNewVersion) => void import('./web-app').then((m) => m.installWebApp(onNewVersion)) },
     // a browser offers no subscription to a notification template: the user is taken to have declined
     notifications: { subscribe: async () => false },

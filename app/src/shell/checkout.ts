@@ -1,5 +1,5 @@
-import { ref, type Ref } from 'vue';
-import { back as navigateBack } from '@/navigation';
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { back as navigateBack, currentPage } from '@/navigation';
 import { leavesTheApp, platform, webPayOrder, type PaymentProviderName } from '@/platform';
 import { toast } from './helpers';
 import { confirmPayment, loadPayTypes, rememberReturn, takeResumed } from './web-checkout';
@@ -35,18 +35,30 @@ export const BACK_AFTER_PAID_MS = 1000;
  * One checkout: ask the backend for an order for the chosen provider, hand it unchanged to the
  * phone's payment service and report the outcome. A tap while a payment is on its way sends
  * nothing: each tap would otherwise ask for another order.
+ *
+ * The checkout belongs to its page: when the page closes (the back key with the sheet open) the
+ * sheet goes with it and nothing is told; after a success the delayed back leaves only the page
+ * that paid, and only while it is on top.
  */
 export function useCheckout(options: CheckoutOptions): Checkout {
   const paytype = ref<PayType>(1);
   const busy = ref(false);
+  const leaving = new AbortController();
+  if (getCurrentScope()) onScopeDispose(() => leaving.abort());
+  /** The page the checkout belongs to: the one on top when it is set up and when the payer taps. */
+  let paying = currentPage()?.key;
 
   function failed(): void {
+    if (leaving.signal.aborted) return;
     toast(options.failureText ?? '支付失败');
     busy.value = false;
   }
   function succeeded(): void {
+    if (leaving.signal.aborted) return;
     toast(options.successText ?? '支付成功');
-    setTimeout(() => navigateBack(), BACK_AFTER_PAID_MS);
+    setTimeout(() => {
+      if (!leaving.signal.aborted && currentPage()?.key === paying) navigateBack();
+    }, BACK_AFTER_PAID_MS);
   }
 
   // Where the page runs: the rows that work here (WeChat Pay first when it does), and a checkout
@@ -63,6 +75,7 @@ export function useCheckout(options: CheckoutOptions): Checkout {
   async function pay(): Promise<void> {
     if (busy.value) return;
     busy.value = true;
+    paying = currentPage()?.key;
     const chosen = paytype.value;
     let order: unknown;
     try {
@@ -72,10 +85,11 @@ export function useCheckout(options: CheckoutOptions): Checkout {
       busy.value = false;
       return;
     }
+    if (leaving.signal.aborted) return;
     const web = webPayOrder(order);
     if (web && leavesTheApp(web)) rememberReturn(web.out_trade_no);
     try {
-      await platform.payment.pay(providerOf(chosen), order);
+      await platform.payment.pay(providerOf(chosen), order, leaving.signal);
     } catch {
       failed();
       return;
