@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-import { Id, OptionalId, OptionalLat, OptionalLng, Page } from './fields';
+import { Id, OptionalId, OptionalLat, OptionalLng, Page, blankOr } from './fields';
 
 /** Tasks per page of `/home`, `/usercity` and `/acceptcity`. */
 export const CITY_PAGE_SIZE = 10;
@@ -166,8 +166,8 @@ export const postCity = defineCall({
     name: Type.Optional(Type.String({ maxLength: 100 })),
     username: Type.Optional(Type.String({ maxLength: 32 })),
     mobile: Type.Optional(Type.String({ maxLength: 20 })),
-    num: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 12 })])),
-    price: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 20 })])),
+    num: Type.Optional(blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 12 })]))),
+    price: Type.Optional(blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))),
     total_price: Type.Optional(Type.Unknown()),
     /** The visit day, "YYYY-MM-DD" in the town. */
     starttime: Type.Optional(Type.String({ maxLength: 20 })),

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-import { Id, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page } from './fields';
+import { Id, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page, blankOr } from './fields';
 
 /** Highest page number a list answers. */
 export const PURCHASE_MAX_PAGE = MAX_PAGE;
@@ -178,7 +178,7 @@ export const PostBuyRequest = Type.Object({
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   /** Carried from the edited record: yuan, empty for none. */
-  price: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 20 })])),
+  price: Type.Optional(blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))),
   cate_id1: Type.Optional(OptionalId),
   cate_id2: Type.Optional(OptionalId),
 });

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-import { Id, OptionalId, OptionalLat, OptionalLng, Page } from './fields';
+import { Id, OptionalId, OptionalLat, OptionalLng, Page, blankOr } from './fields';
 
 /** Rows per page of every reward-task list. */
 export const REWARD_PAGE_SIZE = 10;
@@ -205,10 +205,10 @@ export const RewardListRequest = Type.Object({
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   /** The phone's system: 1 Android (and others), 2 iOS. */
-  equiptype: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 0, maximum: 2 })])),
+  equiptype: Type.Optional(blankOr(Type.Integer({ minimum: 0, maximum: 2 }))),
   cate_id: Type.Optional(OptionalId),
-  simple: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 0, maximum: 1 })])),
-  high: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 0, maximum: 1 })])),
+  simple: Type.Optional(blankOr(Type.Integer({ minimum: 0, maximum: 1 }))),
+  high: Type.Optional(blankOr(Type.Integer({ minimum: 0, maximum: 1 }))),
 });
 export type RewardListRequest = Static<typeof RewardListRequest>;
 

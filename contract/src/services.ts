@@ -27,7 +27,7 @@ export const SKILL_PRICE_MAX_YUAN = 100_000;
 /** `code` of a `/postskill` refusal to a user who is not an approved provider: the form opens the provider profile. */
 export const POSTSKILL_NOT_PROVIDER = 3;
 
-const Price = Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 20 })]);
+const Price = blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]));
 
 /** A skill's category as the owner's screens read it back. */
 export const SkillCategory = Type.Object({ id: Type.Integer(), name: Type.String() });

@@ -27,6 +27,21 @@ function blankFields(call: ApiCall): Array<{ name: string; schema: Schema; field
   return found;
 }
 
+/** Body fields that take null through a branch of type null: the validator coerces a 0 into that branch. */
+function nullBranches(call: ApiCall): string[] {
+  const found: string[] = [];
+  const walk = (node: unknown, name: string) => {
+    if (!node || typeof node !== 'object') return;
+    const schema = node as Schema;
+    if ([schema.type].flat().includes('null')) found.push(`${call.path} ${name}`);
+    for (const [key, child] of Object.entries((schema.properties as Record<string, unknown>) ?? {})) walk(child, name ? `${name}.${key}` : key);
+    if (schema.items) walk(schema.items, `${name}[]`);
+    for (const branch of [...((schema.anyOf as Schema[]) ?? []), ...((schema.allOf as Schema[]) ?? [])]) walk(branch, name);
+  };
+  walk(call.body, '');
+  return found;
+}
+
 const fields = contractCalls().flatMap((call) => blankFields(call).map((field) => ({ path: call.path, ...field })));
 
 // Each field under the validator every route has, alone in a body, so what the handler would read is echoed.
@@ -47,6 +62,10 @@ describe('fields that may be blank', () => {
   it('are found in the contract, the service hall\'s filters among them', () => {
     expect(fields.length).toBeGreaterThan(50);
     expect(fields.map((f) => `${f.path} ${f.name}`)).toEqual(expect.arrayContaining(['/skill gender_sort', '/skill juli_sort', '/searchfree price_sort', '/searchfree dis_sort']));
+  });
+
+  it('are all written as blanks: no body takes null through a type the validator coerces 0 into', () => {
+    expect(contractCalls().flatMap(nullBranches)).toEqual([]);
   });
 
   it('read a numeric 0, the text "0" and 0.0 as the field itself reads 0, and null or "" as null', async () => {
