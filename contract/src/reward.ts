@@ -184,6 +184,8 @@ export const PublishedTask = Type.Object({
   istop: Type.Integer(),
   state: Type.Integer(),
   note: Type.String(),
+  /** Submissions waiting for the publisher's review, also on a task taken down. */
+  checking: Type.Integer(),
 });
 export type PublishedTask = Static<typeof PublishedTask>;
 

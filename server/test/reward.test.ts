@@ -372,7 +372,7 @@ describeEachDialect('reward tasks', (dialect) => {
       const id = await publish(p);
       expect((await call('/usertask', {}, p.token)).data).toEqual({ top: 1, refresh: 0.5 });
       expect((await call('/usertask', { types: 'list', type: 1, page: 1 }, p.token)).data).toEqual([
-        { id, name: '关注公众号', taskcate: { name: '关注点赞' }, platform: '微信', acceptnum: 0, num: 3, price: 1.5, isstop: 0, istop: 0, state: 1, note: '' },
+        { id, name: '关注公众号', taskcate: { name: '关注点赞' }, platform: '微信', acceptnum: 0, num: 3, price: 1.5, isstop: 0, istop: 0, state: 1, note: '', checking: 0 },
       ]);
     });
 
@@ -459,8 +459,12 @@ describeEachDialect('reward tasks', (dialect) => {
       expect(await task(id)).toMatchObject({ state: 2, num: 2, held_fen: 200, fee_fen: 20 });
       expect(await signUp(await person(), id)).toMatchObject({ code: 0, msg: '任务已下架' });
 
+      // the taken-down row tells the publisher a submission waits for review
+      const takenDown = async () => (await call('/usertask', { types: 'list', type: 2, page: 1 }, p.token)).data.find((r: { id: number }) => r.id === id);
+      expect(await takenDown()).toMatchObject({ state: 2, checking: 1 });
       // the submission waiting is still reviewed and paid; the order being done may still be cancelled
       expect((await examine(p, waiting, 2)).code).toBe(1);
+      expect(await takenDown()).toMatchObject({ checking: 0 });
       expect((await call('/taskorder', { types: 'cancel', id: doing }, doingTaker.token)).code).toBe(1);
       expect(await money(p.user.id)).toBe(10_000 - 550 + 330 + 110);
       expect(await task(id)).toMatchObject({ num: 1, paidnum: 1, held_fen: 0, fee_fen: 10 });

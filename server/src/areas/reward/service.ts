@@ -4,6 +4,7 @@ import {
   REWARD_MAX_REJECT_IMAGES,
   REWARD_MAX_TOP_HOURS,
   REWARD_PAGE_SIZE,
+  TASK_ORDER_STATE,
   type CommissionRow,
   type ProofNote,
   type PublishedTask,
@@ -385,6 +386,7 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
       .offset(pageOffset(page, REWARD_PAGE_SIZE))
       .execute()) as TaskRecord[];
     await settleDue({ taskIds: rows.map((r) => r.id) }, now);
+    const waiting = await waitingReviews(rows.map((r) => r.id));
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -397,7 +399,21 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
       istop: isTop(row, now),
       state: row.state,
       note: row.note,
+      checking: waiting.get(row.id) ?? 0,
     }));
+  }
+
+  /** Submitted proofs waiting for review, by task. */
+  async function waitingReviews(taskIds: number[]): Promise<Map<number, number>> {
+    if (taskIds.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('task_orders')
+      .select(['task_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('task_id', 'in', taskIds)
+      .where('state', '=', TASK_ORDER_STATE.submitted)
+      .groupBy('task_id')
+      .execute();
+    return new Map(rows.map((row) => [row.task_id, Number(row.n)]));
   }
 
   type Action = 'stop' | 'top' | 'refresh' | 'addnum' | 'addprice' | 'off';

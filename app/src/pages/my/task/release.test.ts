@@ -21,15 +21,22 @@ const row = (id: number, extra: Record<string, unknown> = {}) => ({
   istop: 0,
   state: 1,
   note: '',
+  checking: 0,
   ...extra,
 });
+
+// the rows of a tab other than "进行中"
+const LISTS: Record<string, unknown[]> = {
+  '-1': [row(2, { state: -1, note: '内容违规' })],
+  '2': [row(3, { state: 2 }), row(4, { state: 2, checking: 2 })],
+};
 
 beforeEach(async () => {
   phone = fakePhone();
   SessionStore.set('token', 'T');
   phone.answers['/usertask'] = (f: Record<string, unknown>) => {
     if (!f.types) return ok({ top: 1, refresh: 0.5 });
-    if (f.types === 'list') return ok(f.page === 1 ? (f.type === -1 ? [row(2, { state: -1, note: '内容违规' })] : [row(1)]) : []);
+    if (f.types === 'list') return ok(f.page === 1 ? (LISTS[String(f.type)] ?? [row(1)]) : []);
     return ok(f.types === 'stop' ? { isstop: f.stop } : null, '操作成功');
   };
   screen = await openPage({ [PAGE]: Release }, PAGE);
@@ -97,6 +104,15 @@ describe('the published tasks', () => {
     expect(screen.frame.findAll('.release__actions')).toHaveLength(0);
     await screen.tap('未通过,查看原因');
     expect(document.body.textContent).toContain('内容违规');
+  });
+
+  it('keeps "审核任务" on a taken-down task while submissions wait for review, and only there', async () => {
+    await screen.frame.findAll('.van-tab').find((t) => t.text() === '已下架')!.trigger('click');
+    await settle();
+    expect(screen.frame.findAll('.release__actions button').map((b) => b.text())).toEqual(['审核任务（2）']);
+    await screen.tap('审核任务（2）');
+    expect(currentPage()?.path).toBe('pages/my/task/checklist');
+    expect(currentPage()?.query.id).toBe('4');
   });
 
   it('opens the review list of a task through "审核任务"', async () => {
