@@ -32,6 +32,7 @@ export { back, copy, article, authTo, goto, toast } from './helpers';
 export { usePagedList, type PagedList, type PagedListOptions, type PagedPath, type ListFields, type ListItem } from './paged-list';
 export { ownCityTasks, cityStaff, pointsPage, membershipPrices, ownInfoPost } from './answer-shapes';
 export { useRequest, type Request, type RequestOptions } from './request';
+export { useAction, type Action } from './action';
 export { useMounted } from './mounted';
 export { formatDate, formatDate as date } from './date';
 export {

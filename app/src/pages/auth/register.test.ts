@@ -74,6 +74,18 @@ describe('registration', () => {
     expect(createWebStorage().get('userinfo')).toEqual(USER);
     expect(nav.relaunch).toHaveBeenCalledWith('pages/index/index');
   });
+
+  it('sends one registration for a double tap, and shows one toast', async () => {
+    const held = backend.hold('/register');
+    await fillForm({ select: true, mobile: PHONE, code: '4321', password: '654321' });
+    await page.tap('注 册');
+    await page.tap('注 册');
+    expect(held.count()).toBe(1);
+    held.release(0, ok({ userinfo: USER }, '注册成功'));
+    await vi.runAllTimersAsync();
+    expect(backend.toasts).toEqual(['注册成功']);
+    expect(backend.calls('/register')).toHaveLength(1);
+  });
 });
 
 describe('registration code button', () => {
