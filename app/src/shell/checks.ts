@@ -6,6 +6,15 @@ export function isAmount(value: unknown): boolean {
   return /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/.test(text) && Number(text) > 0;
 }
 
+/**
+ * What a person typed into a number field, as the checks read it: full-width digits and points
+ * (a Chinese keyboard types them) as the plain ones, spaces around dropped. Nothing else is changed,
+ * so "2.5" stays a decimal and "1e3" stays no amount: the form refuses them rather than guessing.
+ */
+export function typedNumber(value: unknown): string {
+  return String(value ?? '').normalize('NFKC').trim();
+}
+
 /** Only the digits 0-9, at least one. */
 export function isDigits(value: unknown): boolean {
   return /^[0-9]+$/.test(String(value ?? ''));

@@ -43,6 +43,7 @@ export {
   isChinese,
   isLoginPhone,
   numericText,
+  typedNumber,
   oneOf,
   firstFailure,
   useFirstFailure,

@@ -83,7 +83,9 @@ describe('the city task form', () => {
   });
 
   it.each([
-    // the count field itself keeps only digits, so only an empty count reaches its check
+    // the fields keep what was typed: a decimal count and an exponent price are refused, not rewritten
+    ['a count with a decimal', { 请输入所需人数: '2.5' }, '请输入正确的人数'],
+    ['a price with an exponent', { 请输入任务单价: '1e3' }, '请输入正确的金额'],
     ['a price of zero', { 请输入任务单价: '0' }, '请输入正确的金额'],
     ['a price with three decimals', { 请输入任务单价: '1.234' }, '请输入正确的金额'],
     ['a contact name with a digit', { 请输入联系人: '王师傅2' }, '请输入联系人'],
@@ -118,6 +120,14 @@ describe('the city task form', () => {
     emit('selectAddress', PLACE);
     await settle();
     expect(screen.value('请选择详细地址')).toBe('河南省周口市川汇区人民路1号万达广场');
+  });
+
+  it('reads a count and a price typed in full-width digits as the digits they are', async () => {
+    await open();
+    await fillUpTo(steps.length);
+    await screen.fill({ 请输入所需人数: '１２', 请输入任务单价: '５０．５' });
+    await screen.tap('发布');
+    expect(phone.calls('/postcity')).toEqual([expect.objectContaining({ num: '12', price: '50.5' })]);
   });
 
   it('publishes the fields of the form with the place, the cover and the voice note', async () => {

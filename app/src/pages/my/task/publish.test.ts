@@ -66,7 +66,12 @@ describe('the reward task form', () => {
     [{ '请输入项目标题': '' }, '请输入项目标题'],
     [{ '请输入平台名称': '' }, '请输入平台名称'],
     [{ '不少于2人': '1' }, '人数最少不少于2人'],
+    // what a person types is read as typed: a decimal is no number of places, an exponent no amount
+    [{ '不少于2人': '2.5' }, '请输入正确的人数'],
+    [{ '不少于2人': '' }, '请输入正确的人数'],
+    [{ '最低0.5元': '1e3' }, '请输入正确的金额'],
     [{ '最低0.5元': '0.4' }, '佣金最少不少于0.5元'],
+    [{ '请输入距离': '-1' }, '请输入正确的距离限制'],
     [{ '请输入任务说明': '' }, '请输入任务说明'],
     [{ '请输入步骤说明': '' }, '请上传步骤所需内容'],
     [{ '请输入截图说明': '' }, '请上传步骤所需内容'],
@@ -103,6 +108,16 @@ describe('the reward task form', () => {
     expect(phone.toasts.at(-1)).toBe(message);
   });
 
+  it('reads full-width digits as the digits they are', async () => {
+    screen = await openPage({ [PAGE]: Publish }, PAGE);
+    await fillValid();
+    await screen.fill({ '不少于2人': '１２', '最低0.5元': '２．５' });
+    await tick();
+    await screen.tap('发布');
+    await settle();
+    expect(phone.calls('/posttask').filter((f) => f.type === 'post')).toEqual([expect.objectContaining({ num: '12', price: '2.5', total_price: '30.00' })]);
+  });
+
   it('sends every field with the total, replaces itself by the success page, and ignores a second tap meanwhile', async () => {
     // the publication's answer waits until the test lets it through
     let answer!: () => void;
@@ -129,7 +144,7 @@ describe('the reward task form', () => {
     expect(sent[0]).toMatchObject({
       task_cate_id: 1,
       name: '关注公众号',
-      num: 3,
+      num: '3',
       price: '1.5',
       total_price: '4.50',
       tasknum: 30,
