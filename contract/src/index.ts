@@ -2,6 +2,7 @@ export * from './envelope';
 export * from './call';
 export * from './calls';
 export * from './fields';
+export * from './town';
 export * from './app-version';
 export * from './lookups';
 export * from './account';

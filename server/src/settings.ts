@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TOWN, parseTownCentre, type TownCentre } from '@mendora/contract';
 
 /** Where the server package lives; defaults that point into the repository are resolved from here, not from the cwd. */
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -257,6 +258,8 @@ export interface Settings {
   readonly services: ServicesSettings;
   /** IANA time zone of the town: calendar days (today's videos, for one) are counted in it. */
   readonly townTimeZone: string;
+  /** The town's centre: the demo content lies around it, and the sandbox's map services answer around it. */
+  readonly townCentre: TownCentre;
   readonly console: ConsoleSettings;
   readonly commissions: CommissionSettings;
   readonly partnerWalls: PartnerWallSettings;
@@ -473,6 +476,14 @@ function origins(env: Env, name: string): string[] {
     });
 }
 
+function townCentre(env: Env, name: string): TownCentre {
+  const raw = text(env, name);
+  if (raw === undefined) return { lng: DEFAULT_TOWN.lng, lat: DEFAULT_TOWN.lat };
+  const centre = parseTownCentre(raw);
+  if (!centre) throw new SettingsError(`${name} must be "longitude,latitude" such as "${DEFAULT_TOWN.lng},${DEFAULT_TOWN.lat}", got "${raw}"`);
+  return centre;
+}
+
 function trustProxy(raw: string | undefined): boolean | number | string {
   if (raw === undefined || /^(false|off|0|no)$/i.test(raw)) return false;
   if (/^(true|on|yes)$/i.test(raw)) return true;
@@ -584,6 +595,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       sweepSeconds: integer(env, 'MENDORA_SERVICE_SWEEP_SECONDS', 60),
     },
     townTimeZone: timeZone(env, 'MENDORA_TOWN_TIME_ZONE', 'Asia/Shanghai'),
+    townCentre: townCentre(env, 'MENDORA_TOWN_CENTRE'),
     console: {
       operatorName: text(env, 'MENDORA_OPERATOR_NAME') ?? 'admin',
       // never a built-in password: without one no operator is made at start

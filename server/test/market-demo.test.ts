@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { svgPicture } from '../src/db/demo/drawings';
 import { distanceKm } from '../src/areas/market/geo';
 import { seedDemo } from '../src/db/demo/index';
-import { DEMO_CENTRE, marketDemo } from '../src/db/demo/market';
+import { DEFAULT_TOWN } from '@mendora/contract';
+import { marketDemo } from '../src/db/demo/market';
 import { build, describeEachDialect, type TestApp } from './helpers/build';
 import { call } from './helpers/call';
 import { servedDrawing } from './helpers/drawings';
@@ -66,7 +67,7 @@ describeEachDialect('market demo content', (dialect) => {
     expect(new Set(rows.map((r) => r.cate_id1)).size).toBe(8);
     for (const row of rows) {
       expect(row.parent_id).toBe(row.cate_id1);
-      expect(distanceKm(DEMO_CENTRE, { lng: row.lng!, lat: row.lat! })).toBeLessThan(5);
+      expect(distanceKm(DEFAULT_TOWN, { lng: row.lng!, lat: row.lat! })).toBeLessThan(5);
     }
     for (const item of items) {
       expect(item.images.length).toBeGreaterThanOrEqual(1);

@@ -6,6 +6,8 @@
  * The object is mutable so that tests (and a packaged build that learns its server at run time)
  * can point it elsewhere.
  */
+import { DEFAULT_TOWN, parseTownCentre, type TownCentre } from '@mendora/contract';
+
 const env = import.meta.env;
 const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
 
@@ -37,6 +39,10 @@ export interface AppSettings {
   mapTileAttribution: string;
   /** The notification template a provider is asked to subscribe to after saving a skill. */
   subscribeTemplateId: string;
+  /** The town's centre, for a phone whose position is unknown: the backend's `MENDORA_TOWN_CENTRE`. */
+  townCentre: TownCentre;
+  /** The name of the town's city, sent with that centre. */
+  townCity: string;
 }
 
 /** The settings for a page loaded from `origin` (what each falls back to when the build did not set it). */
@@ -55,6 +61,8 @@ function settingsFor(origin: string): AppSettings {
     mapTileUrl: envText(env.VITE_MENDORA_MAP_TILE_URL, ''),
     mapTileAttribution: envText(env.VITE_MENDORA_MAP_TILE_ATTRIBUTION, ''),
     subscribeTemplateId: envText(env.VITE_MENDORA_SUBSCRIBE_TEMPLATE_ID, ''),
+    townCentre: parseTownCentre(envText(env.VITE_MENDORA_TOWN_CENTRE, '')) ?? { lng: DEFAULT_TOWN.lng, lat: DEFAULT_TOWN.lat },
+    townCity: envText(env.VITE_MENDORA_TOWN_CITY, DEFAULT_TOWN.city),
   };
 }
 

@@ -36,7 +36,7 @@ export function createProviders(settings: Settings): Providers {
     const sandbox = {
       sms: new SandboxSmsProvider(),
       wechat: new SandboxWechatLoginProvider(),
-      maps: new SandboxMapsProvider(settings.market.mapSandboxKey),
+      maps: new SandboxMapsProvider(settings.market.mapSandboxKey, settings.townCentre),
       wechatMp: new SandboxWechatMp(),
     };
     return { sms: sandbox.sms, wechat: sandbox.wechat, wechatMp: sandbox.wechatMp.provider, smsPepper: account.smsCodePepper || SANDBOX_PEPPER, sandbox };

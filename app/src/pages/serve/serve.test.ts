@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TOWN } from '@mendora/contract';
 import { currentPage } from '@/navigation';
 import { fakePhone, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
 import { SessionStore } from '@/shell';
@@ -29,9 +30,9 @@ afterEach(() => {
 const firstPages = () => phone.calls('/skill').filter((f) => f.page === 1);
 
 describe('the service hall', () => {
-  it('without a token or a stored position lists from the town default and stores nothing', async () => {
+  it('without a token or a stored position lists from the town centre and stores nothing', async () => {
     screen = await openPage({ 'pages/serve/serve': Serve }, 'pages/serve/serve');
-    expect(firstPages().at(-1)).toEqual({ city: '', lng: '115.43106', lat: '30.240836', cate_id: '', page: 1 });
+    expect(firstPages().at(-1)).toEqual({ city: '', lng: String(DEFAULT_TOWN.lng), lat: String(DEFAULT_TOWN.lat), cate_id: '', page: 1 });
     expect(SessionStore.get('lng')).toBe('');
     expect(screen.text()).toContain('0.0km');
     expect(screen.text()).toContain('推荐');

@@ -6,7 +6,6 @@ import '../../areas/messages/tables';
 import { move, userAccount } from '../../areas/shared/money';
 import { dayKey, startOf } from '../../areas/video/town-day';
 import { UPLOADS_FOLDER } from '../../files/storage';
-import { DEMO_CENTRE } from './market';
 import { banner, DEMO_FOLDER, writeDemoPicture } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
 
@@ -72,7 +71,7 @@ export function chimeMp3(seconds = 2): Buffer {
 const tasks: DemoSeeder = {
   name: 'city_tasks',
   isEmpty: (db) => tableIsEmpty(db, 'city_tasks'),
-  async seed({ db, files, now }) {
+  async seed({ db, files, now, centre }) {
     const at = now();
     let employer = await db.selectFrom('users').select('id').where('invitecode', '=', EMPLOYER.invitecode).executeTakeFirst();
     employer ??= await db
@@ -108,8 +107,8 @@ const tasks: DemoSeeder = {
           content: task.content,
           address: task.address,
           city: '郑州市',
-          lng: DEMO_CENTRE.lng + task.at[0] / 1000,
-          lat: DEMO_CENTRE.lat + task.at[1] / 1000,
+          lng: centre.lng + task.at[0] / 1000,
+          lat: centre.lat + task.at[1] / 1000,
           images: images.join(','),
           file: task.voice ? voicePath : '',
           price_fen: task.price * 100,

@@ -7,6 +7,7 @@ import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
 import { servicesDemo } from './services';
 import { sql } from 'kysely';
+import { DEFAULT_TOWN, type TownCentre } from '@mendora/contract';
 import { dialectOf } from '../index';
 import type { DemoContext, DemoSeeder } from './seeder';
 import { createFileStore, type FileStore } from '../../files/storage';
@@ -21,10 +22,11 @@ export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(
-  ctx: Omit<DemoContext, 'now' | 'files'> & { now?: () => number } & ({ files: FileStore } | { dataDir: string }),
+  ctx: Omit<DemoContext, 'now' | 'files' | 'centre'> & { now?: () => number; centre?: TownCentre } & ({ files: FileStore } | { dataDir: string }),
   seeders: readonly DemoSeeder[] = demoSeeders,
 ): Promise<string[]> {
   const now = ctx.now ?? (() => Math.floor(Date.now() / 1000));
+  const centre = ctx.centre ?? { lng: DEFAULT_TOWN.lng, lat: DEFAULT_TOWN.lat };
   // a data folder alone means the local store in it
   const files = 'files' in ctx ? ctx.files : createFileStore(ctx.dataDir);
   const seeded: string[] = [];
@@ -36,7 +38,7 @@ export async function seedDemo(
         await sql`select pg_advisory_xact_lock(hashtext(${`demo:${seeder.name}`}))`.execute(trx);
         if (!(await seeder.isEmpty(trx))) return false;
       }
-      await seeder.seed({ db: trx, files, now });
+      await seeder.seed({ db: trx, files, now, centre });
       return true;
     });
     if (ran) seeded.push(seeder.name);

@@ -2,6 +2,7 @@ import '../../areas/market/tables';
 import { tint, writeDemoDrawing, type Drawn, type Kind } from './drawings';
 import { hex, writeDemoPicture, type PictureDesign, type Rgba } from './pictures';
 import { tableIsEmpty, type DemoSeeder } from './seeder';
+import type { TownCentre } from '@mendora/contract';
 
 /**
  * The market's demo content: the category tree with pictures, hot keywords, a few sellers and
@@ -104,8 +105,6 @@ export const DEMO_IDLE_ITEMS: readonly DemoItem[] = [
   { cate: ['其他闲置', '花卉绿植'], name: '多肉植物 十盆打包', content: '都是自己繁殖的，适合新手养，连盆一起带走。', price: 25, seller: 2, pictures: 3 },
 ];
 
-/** The town centre (the app's fixed home position): demo items are placed within a few kilometres of it. */
-export const DEMO_CENTRE = { lng: 113.754324, lat: 34.739681 };
 
 // ---------------------------------------------------------------------------------------------
 // Pictures
@@ -167,14 +166,14 @@ const keywords: DemoSeeder = {
   },
 };
 
-/** A fixed scatter (no randomness, so every first start looks the same): up to about 4 km from the centre. */
-export function demoPosition(index: number): { lng: number; lat: number } {
+/** A fixed scatter (no randomness, so every first start looks the same): up to about 4 km from the town centre. */
+export function demoPosition(index: number, centre: TownCentre): { lng: number; lat: number } {
   const angle = index * 2.399963; // the golden angle spreads points evenly
   const km = 0.3 + 3.7 * Math.sqrt(((index * 7) % DEMO_IDLE_ITEMS.length) / DEMO_IDLE_ITEMS.length);
   const dLat = (km * Math.sin(angle)) / 111.32;
-  const dLng = (km * Math.cos(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180));
+  const dLng = (km * Math.cos(angle)) / (111.32 * Math.cos((centre.lat * Math.PI) / 180));
   const round = (n: number) => Math.round(n * 1e6) / 1e6;
-  return { lng: round(DEMO_CENTRE.lng + dLng), lat: round(DEMO_CENTRE.lat + dLat) };
+  return { lng: round(centre.lng + dLng), lat: round(centre.lat + dLat) };
 }
 
 const items: DemoSeeder = {
@@ -185,7 +184,7 @@ const items: DemoSeeder = {
     const seller = await db.selectFrom('users').select('id').where('invitecode', '=', DEMO_SELLERS[0].invitecode).executeTakeFirst();
     return seller === undefined;
   },
-  async seed({ db, files, now }) {
+  async seed({ db, files, now, centre }) {
     const time = now();
     const sellers: number[] = [];
     for (const [index, seller] of DEMO_SELLERS.entries()) {
@@ -236,7 +235,7 @@ const items: DemoSeeder = {
           cate_id2: second?.id ?? null,
           city: '郑州市',
           district: '中牟县',
-          ...demoPosition(index),
+          ...demoPosition(index, centre),
           // a clearly made-up number range, one per seller
           mobile: `1990000000${item.seller}`,
           read_num: (index * 17) % 230,

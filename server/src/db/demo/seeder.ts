@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import type { FileStore } from '../../files/storage';
+import type { TownCentre } from '@mendora/contract';
 
 export interface DemoContext {
   db: Kysely<Database>;
@@ -8,6 +9,8 @@ export interface DemoContext {
   files: FileStore;
   /** Unix seconds. */
   now: () => number;
+  /** The town centre the demo's places lie around (the setting). */
+  centre: TownCentre;
 }
 
 /**

@@ -9,8 +9,6 @@ import { type DemoSeeder } from './seeder';
  * The providers have no password and no login phone: nobody can log in as them.
  */
 
-const TOWN = { lng: 113.754324, lat: 34.739681 };
-
 interface DemoSkill {
   /** Second-level category name. */
   cate: string;
@@ -154,7 +152,7 @@ const services: DemoSeeder = {
     const skill = await db.selectFrom('skills').select('id').limit(1).executeTakeFirst();
     return existing === undefined && skill === undefined;
   },
-  async seed({ db, files, now }) {
+  async seed({ db, files, now, centre }) {
     const at = now();
     const leaves = await db.selectFrom('city_categories').select(['id', 'name']).where('parent_id', 'is not', null).execute();
     const leafId = new Map(leaves.map((c) => [c.name, c.id]));
@@ -177,8 +175,8 @@ const services: DemoSeeder = {
           province: '河南省',
           city: '郑州市',
           district: '中牟县',
-          lng: TOWN.lng + person.at[0],
-          lat: TOWN.lat + person.at[1],
+          lng: centre.lng + person.at[0],
+          lat: centre.lat + person.at[1],
           plus: person.member ? 1 : 0,
           expiretime: person.member ? at + 365 * 86_400 : 0,
         })

@@ -1,6 +1,6 @@
 /**
  * The places the sandbox map services know: the county town's townships around its centre (the
- * app's fixed home position), and one district of a municipality, whose answers carry no city of
+ * town centre setting moves them, see `districtsAround`), and one district of a municipality, whose answers carry no city of
  * its own. A point belongs to the place whose centre is nearest, within `DISTRICT_REACH_KM`;
  * farther points are nowhere (the services' "no result").
  */
@@ -34,6 +34,19 @@ export const DISTRICTS: readonly District[] = [
 
 export const DISTRICT_REACH_KM = 30;
 
+/**
+ * The table for a town whose centre is `centre`: the county's townships moved with their centre
+ * (the first one), keeping their names and their places to each other; the municipality stays.
+ */
+export function districtsAround(centre: { lng: number; lat: number }): readonly District[] {
+  const home = DISTRICTS[0]!;
+  const dLng = centre.lng - home.lng;
+  const dLat = centre.lat - home.lat;
+  if (dLng === 0 && dLat === 0) return DISTRICTS;
+  const round = (n: number) => Number(n.toFixed(6));
+  return DISTRICTS.map((d) => (d.district === home.district ? { ...d, lng: round(d.lng + dLng), lat: round(d.lat + dLat) } : d));
+}
+
 function km(aLng: number, aLat: number, bLng: number, bLat: number): number {
   const rad = (d: number) => (d * Math.PI) / 180;
   const h = Math.sin(rad(bLat - aLat) / 2) ** 2 + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(rad(bLng - aLng) / 2) ** 2;
@@ -46,9 +59,9 @@ export interface Placement {
   metres: number;
 }
 
-export function placeOf(lng: number, lat: number): Placement | null {
+export function placeOf(lng: number, lat: number, districts: readonly District[] = DISTRICTS): Placement | null {
   let best: Placement | null = null;
-  for (const district of DISTRICTS) {
+  for (const district of districts) {
     const metres = km(lng, lat, district.lng, district.lat) * 1000;
     if (!best || metres < best.metres) best = { district, metres };
   }

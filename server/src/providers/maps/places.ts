@@ -62,7 +62,12 @@ function placesOf(district: District, districtIndex: number): SandboxPlace[] {
   return places;
 }
 
-export const SANDBOX_PLACES: readonly SandboxPlace[] = DISTRICTS.flatMap(placesOf);
+/** The made-up places around each district of a table. */
+export function sandboxPlaces(districts: readonly District[]): readonly SandboxPlace[] {
+  return districts.flatMap(placesOf);
+}
+
+export const SANDBOX_PLACES: readonly SandboxPlace[] = sandboxPlaces(DISTRICTS);
 
 function metresBetween(aLng: number, aLat: number, bLng: number, bLat: number): number {
   const rad = (d: number) => (d * Math.PI) / 180;
@@ -85,7 +90,7 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number)
 const DEFAULT_RADIUS = 3000;
 const MAX_RADIUS = 50_000;
 
-export function amapPlaceAround(query: AroundQuery, sandboxKey: string): AmapAnswer {
+export function amapPlaceAround(query: AroundQuery, sandboxKey: string, places: readonly SandboxPlace[] = SANDBOX_PLACES): AmapAnswer {
   if (typeof query.key !== 'string' || query.key === '' || query.key !== sandboxKey) return refusal('INVALID_USER_KEY', '10001');
   if (query.location === undefined || query.location === '') return refusal('MISSING_REQUIRED_PARAMS', '20001');
   const pair = parsePair(query.location);
@@ -100,7 +105,7 @@ export function amapPlaceAround(query: AroundQuery, sandboxKey: string): AmapAns
 
   // several key words are separated by "|"; a place matches one by its kind or its name
   const words = (typeof query.keywords === 'string' ? query.keywords : '').split('|').map((w) => w.trim()).filter(Boolean);
-  const found = SANDBOX_PLACES.filter((p) => words.length === 0 || words.some((w) => p.kind === w || p.name.includes(w)))
+  const found = places.filter((p) => words.length === 0 || words.some((w) => p.kind === w || p.name.includes(w)))
     .map((place) => ({ place, metres: Math.round(metresBetween(lng, lat, place.lng, place.lat)) }))
     .filter(({ metres }) => metres <= radius)
     .sort((a, b) => a.metres - b.metres || a.place.id.localeCompare(b.place.id));

@@ -1,5 +1,5 @@
-import { parsePair, placeOf, validLat, validLng, type Placement } from './districts';
-import { amapPlaceAround, type AroundQuery } from './places';
+import { DISTRICTS, districtsAround, parsePair, placeOf, validLat, validLng, type District, type Placement } from './districts';
+import { amapPlaceAround, sandboxPlaces, type AroundQuery, type SandboxPlace } from './places';
 
 /**
  * Stand-ins for the two reverse geocoding web services, answering in each service's own format
@@ -31,14 +31,14 @@ export type AmapAnswer = Record<string, unknown> & { status: '0' | '1'; info: st
 
 const amapRefusal = (info: string, infocode: string): AmapAnswer => ({ status: '0', info, infocode });
 
-export function amapRegeo(query: GeocodeQuery, sandboxKey: string): AmapAnswer {
+export function amapRegeo(query: GeocodeQuery, sandboxKey: string, districts: readonly District[] = DISTRICTS): AmapAnswer {
   if (typeof query.key !== 'string' || query.key === '' || query.key !== sandboxKey) return amapRefusal('INVALID_USER_KEY', '10001');
   if (query.location === undefined || query.location === '') return amapRefusal('MISSING_REQUIRED_PARAMS', '20001');
   const pair = parsePair(query.location);
   if (!pair || !validLng(pair[0]) || !validLat(pair[1])) return amapRefusal('INVALID_PARAMS', '20000');
   const [lng, lat] = pair;
 
-  const placement = placeOf(lng, lat);
+  const placement = placeOf(lng, lat, districts);
   if (!placement) {
     // a point the service covers no district of: components are empty lists, as AMap writes them
     return {
@@ -93,7 +93,7 @@ export type QqAnswer = Record<string, unknown> & { status: number; message: stri
 let requestCounter = 0;
 const requestId = () => `sandbox-${Date.now().toString(36)}-${(requestCounter += 1)}`;
 
-export function qqRegeo(query: GeocodeQuery, sandboxKey: string): QqAnswer {
+export function qqRegeo(query: GeocodeQuery, sandboxKey: string, districts: readonly District[] = DISTRICTS): QqAnswer {
   if (typeof query.key !== 'string' || query.key === '') return { status: 311, message: 'key格式错误', request_id: requestId() };
   if (query.key !== sandboxKey) return { status: 190, message: '无效的KEY', request_id: requestId() };
   // this service takes the point latitude first
@@ -101,7 +101,7 @@ export function qqRegeo(query: GeocodeQuery, sandboxKey: string): QqAnswer {
   if (!pair || !validLat(pair[0]) || !validLng(pair[1])) return { status: 310, message: '请求参数信息有误', request_id: requestId() };
   const [lat, lng] = pair;
 
-  const placement = placeOf(lng, lat);
+  const placement = placeOf(lng, lat, districts);
   if (!placement) return { status: 347, message: '查询无结果', request_id: requestId() };
   const d = placement.district;
   const city = d.city === '' ? d.province : d.city;
@@ -132,16 +132,25 @@ export function qqRegeo(query: GeocodeQuery, sandboxKey: string): QqAnswer {
 }
 
 /** The stand-ins with the key they accept, as the sandbox's map provider. */
+/** The sandbox's map services for a town centred at `centre` (the table's own centre when not given). */
 export class SandboxMapsProvider {
   readonly name = 'sandbox';
-  constructor(private readonly key: string) {}
+  private readonly districts: readonly District[];
+  private readonly places: readonly SandboxPlace[];
+  constructor(
+    private readonly key: string,
+    centre?: { lng: number; lat: number },
+  ) {
+    this.districts = centre ? districtsAround(centre) : DISTRICTS;
+    this.places = sandboxPlaces(this.districts);
+  }
   amapRegeo(query: GeocodeQuery): AmapAnswer {
-    return amapRegeo(query, this.key);
+    return amapRegeo(query, this.key, this.districts);
   }
   qqRegeo(query: GeocodeQuery): QqAnswer {
-    return qqRegeo(query, this.key);
+    return qqRegeo(query, this.key, this.districts);
   }
   amapPlaceAround(query: AroundQuery) {
-    return amapPlaceAround(query, this.key);
+    return amapPlaceAround(query, this.key, this.places);
   }
 }
