@@ -12,7 +12,7 @@ async function main() {
   const database = openDatabase(settings);
   await migrateToLatest(database.db);
   // Only empty tables get demo content, so later starts keep whatever is there.
-  const seeded = settings.demo ? await seedDemo({ db: database.db, files: createFileStore(settings.dataDir, settings.storage), centre: settings.townCentre }) : [];
+  const seeded = settings.demo ? await seedDemo({ db: database.db, files: createFileStore(settings.dataDir, settings.storage), settings }) : [];
   const app = await buildApp({ settings, db: database.db });
   database.logErrorsTo(app.log);
   if (seeded.length > 0) app.log.info({ seeded }, 'demo content added');

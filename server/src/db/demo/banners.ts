@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import '../../areas/banners/tables';
 import type { Database } from '../schema';
 import { banner, writeDemoPicture } from './pictures';
-import type { DemoSeeder } from './seeder';
+import { withFigures, type DemoSeeder } from './seeder';
 
 /**
  * Banners for the task tab (screen 0) and the reward hall (screen 1), each with a drawn picture;
@@ -36,7 +36,7 @@ export const DEMO_BANNERS: readonly DemoBanner[] = [
     url_type: 0,
     content:
       '<h3>悬赏任务新手指南</h3>' +
-      p('1. 在悬赏大厅挑选任务，先看清步骤和验收要求。', '2. 报名后在限时内按步骤完成，上传截图提交审核。', '3. 审核通过后佣金自动进入“赏金/推广”余额，满1元即可提现。'),
+      p('1. 在悬赏大厅挑选任务，先看清步骤和验收要求。', '2. 报名后在限时内按步骤完成，上传截图提交审核。', '3. 审核通过后佣金自动进入“赏金/推广”余额，满{withdrawMin}元即可提现。'),
   },
   {
     name: 'banner-reward-invite',
@@ -56,11 +56,11 @@ async function noBanners(db: Kysely<Database>): Promise<boolean> {
 const bannersSeeder: DemoSeeder = {
   name: 'banners',
   isEmpty: noBanners,
-  async seed({ db, files }) {
+  async seed({ db, files, settings }) {
     const images = await Promise.all(DEMO_BANNERS.map((b) => writeDemoPicture(files, b.name, banner(b.colors[0], b.colors[1]))));
     await db
       .insertInto('thumbs')
-      .values(DEMO_BANNERS.map((b, index) => ({ content: b.content, image: images[index], url: '', url_type: b.url_type, screen: b.screen, sort: index + 1, enabled: 1 })))
+      .values(DEMO_BANNERS.map((b, index) => ({ content: withFigures(b.content, settings), image: images[index], url: '', url_type: b.url_type, screen: b.screen, sort: index + 1, enabled: 1 })))
       .execute();
   },
 };

@@ -71,7 +71,8 @@ export function chimeMp3(seconds = 2): Buffer {
 const tasks: DemoSeeder = {
   name: 'city_tasks',
   isEmpty: (db) => tableIsEmpty(db, 'city_tasks'),
-  async seed({ db, files, now, centre }) {
+  async seed({ db, files, now, settings }) {
+    const centre = settings.townCentre;
     const at = now();
     let employer = await db.selectFrom('users').select('id').where('invitecode', '=', EMPLOYER.invitecode).executeTakeFirst();
     employer ??= await db

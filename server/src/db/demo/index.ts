@@ -7,14 +7,14 @@ import { purchaseDemo } from './purchase';
 import { rewardDemo } from './reward';
 import { servicesDemo } from './services';
 import { sql } from 'kysely';
-import { DEFAULT_TOWN, type TownCentre } from '@mendora/contract';
+import { loadSettings } from '../../settings';
 import { dialectOf } from '../index';
-import type { DemoContext, DemoSeeder } from './seeder';
+import type { DemoContext, DemoSeeder, DemoSettings } from './seeder';
 import { createFileStore, type FileStore } from '../../files/storage';
 import { videoDemo } from './video';
 import { walletDemo } from './wallet';
 
-export type { DemoContext, DemoSeeder } from './seeder';
+export type { DemoContext, DemoSeeder, DemoSettings } from './seeder';
 export { tableIsEmpty } from './seeder';
 
 /** Every area's demo content, in the order it is seeded (later seeders may refer to earlier rows). */
@@ -22,11 +22,11 @@ export const demoSeeders: readonly DemoSeeder[] = [...lookupsDemo, ...marketDemo
 
 /** Seeds what is still empty; answers the names of the seeders that ran. */
 export async function seedDemo(
-  ctx: Omit<DemoContext, 'now' | 'files' | 'centre'> & { now?: () => number; centre?: TownCentre } & ({ files: FileStore } | { dataDir: string }),
+  ctx: Omit<DemoContext, 'now' | 'files' | 'settings'> & { now?: () => number; settings?: DemoSettings } & ({ files: FileStore } | { dataDir: string }),
   seeders: readonly DemoSeeder[] = demoSeeders,
 ): Promise<string[]> {
   const now = ctx.now ?? (() => Math.floor(Date.now() / 1000));
-  const centre = ctx.centre ?? { lng: DEFAULT_TOWN.lng, lat: DEFAULT_TOWN.lat };
+  const settings = ctx.settings ?? loadSettings({});
   // a data folder alone means the local store in it
   const files = 'files' in ctx ? ctx.files : createFileStore(ctx.dataDir);
   const seeded: string[] = [];
@@ -38,7 +38,7 @@ export async function seedDemo(
         await sql`select pg_advisory_xact_lock(hashtext(${`demo:${seeder.name}`}))`.execute(trx);
         if (!(await seeder.isEmpty(trx))) return false;
       }
-      await seeder.seed({ db: trx, files, now, centre });
+      await seeder.seed({ db: trx, files, now, settings });
       return true;
     });
     if (ran) seeded.push(seeder.name);

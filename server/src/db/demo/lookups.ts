@@ -1,7 +1,7 @@
 import { CONFIG_TYPE } from '@mendora/contract';
 import { svgTile, writeDemoSvg } from './drawings';
 import { banner, fakeQrCode, roundIcon, writeDemoPicture } from './pictures';
-import { tableIsEmpty, type DemoSeeder } from './seeder';
+import { tableIsEmpty, withFigures, type DemoSeeder } from './seeder';
 
 /** A clearly made-up customer-service number. */
 export const DEMO_SERVICE_MOBILE = '400-000-0000';
@@ -57,7 +57,7 @@ function texts(pictures: { agreement: string; privacy: string }): Record<number,
     [CONFIG_TYPE.inviteCopy]: p('我在Mendora发现了好多同城闲置和兼职任务，邀请你一起来，注册就能用！'),
     [CONFIG_TYPE.withdrawNotes]:
       p(
-        '1. 单次提现金额不低于1元，提现申请提交后1-3个工作日内审核到账。',
+        '1. 单次提现金额不低于{withdrawMin}元，提现申请提交后1-3个工作日内审核到账。',
         '2. 请确认支付宝账号和真实姓名填写正确，信息错误导致的失败将退回余额。',
         '3. 提现过程中如有疑问，请联系客服。',
       ),
@@ -87,7 +87,7 @@ function texts(pictures: { agreement: string; privacy: string }): Record<number,
 const configs: DemoSeeder = {
   name: 'configs',
   isEmpty: (db) => tableIsEmpty(db, 'configs'),
-  async seed({ db, files }) {
+  async seed({ db, files, settings }) {
     const [agreement, privacy, qr, leftTile, rightTile] = await Promise.all([
       writeDemoPicture(files, 'agreement', banner('#ffc141', '#f2994a')),
       writeDemoPicture(files, 'privacy', banner('#56ccf2', '#2f80ed')),
@@ -95,7 +95,7 @@ const configs: DemoSeeder = {
       writeDemoSvg(files, 'tile-purchase', svgTile({ width: 690, height: 360, from: '#6fcf97', to: '#219653', kind: 'wanted', title: '闲置求购' })),
       writeDemoSvg(files, 'tile-video', svgTile({ width: 690, height: 360, from: '#bb6bd9', to: '#9b51e0', kind: 'video', title: '视频实拍' })),
     ]);
-    const rows = Object.entries(texts({ agreement, privacy })).map(([type, config]) => ({ type: Number(type), config }));
+    const rows = Object.entries(texts({ agreement, privacy })).map(([type, config]) => ({ type: Number(type), config: withFigures(config, settings) }));
     rows.push(
       { type: CONFIG_TYPE.customerService, config: JSON.stringify({ serviceimage: qr, mobile: DEMO_SERVICE_MOBILE }) },
       { type: CONFIG_TYPE.homeTiles, config: JSON.stringify({ z_image: leftTile, y_image: rightTile }) },
@@ -203,7 +203,7 @@ const help: DemoSeeder = {
 const thumbs: DemoSeeder = {
   name: 'thumbs',
   isEmpty: (db) => tableIsEmpty(db, 'thumbs'),
-  async seed({ db, files }) {
+  async seed({ db, files, settings }) {
     const [newcomer, safety] = await Promise.all([
       writeDemoPicture(files, 'article-newcomer', banner('#ff8a65', '#e51a32')),
       writeDemoPicture(files, 'article-safety', banner('#4dd0e1', '#00897b')),
@@ -212,10 +212,12 @@ const thumbs: DemoSeeder = {
       .insertInto('thumbs')
       .values([
         {
-          content:
+          content: withFigures(
             h('新人指南：在Mendora做悬赏任务') +
-            img(newcomer, '新人指南') +
-            p('1. 在任务大厅挑选感兴趣的任务，先看清步骤和验收要求。', '2. 报名后按步骤完成，上传截图提交审核。', '3. 审核通过后赏金自动进入余额，满1元即可提现。'),
+              img(newcomer, '新人指南') +
+              p('1. 在任务大厅挑选感兴趣的任务，先看清步骤和验收要求。', '2. 报名后按步骤完成，上传截图提交审核。', '3. 审核通过后赏金自动进入余额，满{withdrawMin}元即可提现。'),
+            settings,
+          ),
         },
         {
           content:

@@ -184,7 +184,8 @@ const items: DemoSeeder = {
     const seller = await db.selectFrom('users').select('id').where('invitecode', '=', DEMO_SELLERS[0].invitecode).executeTakeFirst();
     return seller === undefined;
   },
-  async seed({ db, files, now, centre }) {
+  async seed({ db, files, now, settings }) {
+    const centre = settings.townCentre;
     const time = now();
     const sellers: number[] = [];
     for (const [index, seller] of DEMO_SELLERS.entries()) {

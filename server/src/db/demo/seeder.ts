@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import type { FileStore } from '../../files/storage';
-import type { TownCentre } from '@mendora/contract';
+import type { Settings } from '../../settings';
+import { fenToYuan } from '../../http/money';
 
 export interface DemoContext {
   db: Kysely<Database>;
@@ -9,8 +10,18 @@ export interface DemoContext {
   files: FileStore;
   /** Unix seconds. */
   now: () => number;
-  /** The town centre the demo's places lie around (the setting). */
-  centre: TownCentre;
+  /** The settings the demo's places and texts follow: the town centre, the figures texts state. */
+  settings: DemoSettings;
+}
+
+export type DemoSettings = Pick<Settings, 'townCentre' | 'wallet'>;
+
+/**
+ * A demo text with the figures it states taken from the settings, so it never tells a user a rule
+ * the backend does not keep: `{withdrawMin}` is the smallest withdrawal in yuan.
+ */
+export function withFigures(text: string, settings: DemoSettings): string {
+  return text.replaceAll('{withdrawMin}', String(fenToYuan(settings.wallet.withdrawMinFen)));
 }
 
 /**

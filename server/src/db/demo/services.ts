@@ -152,7 +152,8 @@ const services: DemoSeeder = {
     const skill = await db.selectFrom('skills').select('id').limit(1).executeTakeFirst();
     return existing === undefined && skill === undefined;
   },
-  async seed({ db, files, now, centre }) {
+  async seed({ db, files, now, settings }) {
+    const centre = settings.townCentre;
     const at = now();
     const leaves = await db.selectFrom('city_categories').select(['id', 'name']).where('parent_id', 'is not', null).execute();
     const leafId = new Map(leaves.map((c) => [c.name, c.id]));

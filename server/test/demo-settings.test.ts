@@ -8,11 +8,11 @@ import { call } from './helpers/call';
 // Another town than the default one, far enough that any place left at the default shows.
 const ELSEWHERE = { lng: 115.43106, lat: 30.240836 };
 
-describe('one town centre for the demo content and the sandbox map services', () => {
+describe('the demo content and the sandbox map services follow the settings', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build({ env: { MENDORA_TOWN_CENTRE: `${ELSEWHERE.lng},${ELSEWHERE.lat}`, MENDORA_MAP_SANDBOX_KEY: 'k-town' } });
-    await seedDemo({ db: t.db, dataDir: t.dataDir, centre: t.settings.townCentre }, demoSeeders);
+    t = await build({ env: { MENDORA_TOWN_CENTRE: `${ELSEWHERE.lng},${ELSEWHERE.lat}`, MENDORA_MAP_SANDBOX_KEY: 'k-town', MENDORA_WITHDRAW_MIN_YUAN: '25' } });
+    await seedDemo({ db: t.db, dataDir: t.dataDir, settings: t.settings }, demoSeeders);
   }, 60_000);
   afterAll(() => t?.close());
 
@@ -42,5 +42,16 @@ describe('one town centre for the demo content and the sandbox map services', ()
     expect((await regeo(DEFAULT_TOWN.lng, DEFAULT_TOWN.lat)).regeocode.addressComponent.district).toEqual([]);
     const around = (await t.app.inject({ method: 'GET', url: '/dev/maps/amap/v3/place/around', query: { key: 'k-town', location: `${ELSEWHERE.lng},${ELSEWHERE.lat}` } })).json();
     expect(Number(around.count)).toBeGreaterThan(0);
+  });
+
+  it('states the smallest withdrawal the backend keeps in every text that names one', async () => {
+    const texts = [
+      ...(await t.db.selectFrom('configs').select('config').execute()).map((r) => r.config),
+      ...(await t.db.selectFrom('thumbs').select('content').execute()).map((r) => r.content),
+    ];
+    const withdrawal = texts.filter((text) => /提现/.test(text) && /\d+元/.test(text) && /(不低于|满)\d+元/.test(text));
+    expect(withdrawal.length).toBeGreaterThanOrEqual(3);
+    for (const text of withdrawal) expect(text).toMatch(/(不低于|满)25元/);
+    expect(texts.filter((text) => /\{withdraw/.test(text))).toEqual([]);
   });
 });
