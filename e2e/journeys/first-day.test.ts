@@ -225,4 +225,35 @@ describe.each(SITES)('a newcomer on %s', (host) => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('finds the invitation page whole: its banner, a share panel that closes, a copy text without markup', async () => {
+    const site = siteUrl(host);
+    const { context, page, errors } = await phoneAt(stack.browser, site, await register());
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(`${site}/`);
+    await tab(page, '我的').click();
+    await onPage(page, 'pages/my/my').locator('.my__banner').click();
+    const invite = onPage(page, 'pages/my/invite/invite');
+    await invite.getByRole('button', { name: '立即邀请好友' }).waitFor();
+    await expect.poll(() => pictureLoaded(page, '[data-page="pages/my/invite/invite"] .invite__banner')).toBe(true);
+    expect(await invite.locator('.invite__banner').getAttribute('src')).toMatch(/\/assets\/img\/bg\.jpg$/);
+
+    await invite.getByRole('button', { name: '立即邀请好友' }).click();
+    const panel = page.locator('.share-panel');
+    await panel.getByRole('button', { name: /邀请文案/ }).click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/invite\/\w+$/);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).not.toMatch(/<[a-z/]/i);
+    expect(copied).toContain('邀请你一起来');
+
+    await invite.getByRole('button', { name: '立即邀请好友' }).click();
+    await panel.getByRole('button', { name: /推广网址/ }).click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import './happy-dom-shim';
 import { mount } from '@vue/test-utils';
-import { fitImages, prepareRichText } from './rich-text';
+import { fitImages, plainText, prepareRichText } from './rich-text';
 import RichText from './RichText.vue';
 
 const FIT = "style='max-width:100%;height:auto'";
@@ -132,5 +132,17 @@ describe('RichText', () => {
     await wrapper.setProps({ html: '<p>b</p>' });
     expect(wrapper.find('p').text()).toBe('b');
     expect(wrapper.find('img').exists()).toBe(false);
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['paragraphs become lines', '<p>我在Mendora发现了好多同城闲置</p><p>注册就能用！</p>', '我在Mendora发现了好多同城闲置\n注册就能用！'],
+    ['line breaks and entities', '第一行<br>第二行 &amp; 第三&lt;行&gt;', '第一行\n第二行 & 第三<行>'],
+    ['inline markup leaves its words', '<p>邀请你<b>一起</b>来，<a href="https://x.example">点这里</a></p>', '邀请你一起来，点这里'],
+    ['plain text stays', '邀请你一起来', '邀请你一起来'],
+    ['nothing', '', ''],
+  ])('%s', (_case, html, text) => {
+    expect(plainText(html)).toBe(text);
   });
 });

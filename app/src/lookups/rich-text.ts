@@ -8,6 +8,19 @@ export function fitImages(html: string): string {
   return html.split('<img').join(FIT_STYLE);
 }
 
+/**
+ * The words of an HTML text without its markup, one line per paragraph or line break: what a copy
+ * to the clipboard carries (a message pasted into a chat shows no tags).
+ */
+export function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(html.replace(/<br\s*\/?>/gi, '\n').replace(/<\/(p|div|h[1-6]|li)>/gi, '$&\n'), 'text/html');
+  return (doc.body.textContent ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join('\n');
+}
+
 const CONFIG = {
   // HTML only: SVG and MathML bring their own sizes and positions and no text needs them
   USE_PROFILES: { html: true },
