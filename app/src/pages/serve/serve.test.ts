@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TOWN } from '@mendora/contract';
 import { currentPage } from '@/navigation';
 import { fakePhone, ok, openPage, refusal, settle, type FakePhone, type Screen } from '@/components/release-testing';
-import { SessionStore } from '@/shell';
+import { DEFAULT_AVATAR, SessionStore } from '@/shell';
 import { deferred } from '@/shell/testing';
 import { platform } from '@/platform';
 import '@/lookups/happy-dom-shim';
@@ -36,6 +36,14 @@ describe('the service hall', () => {
     expect(SessionStore.get('lng')).toBe('');
     expect(screen.text()).toContain('0.0km');
     expect(screen.text()).toContain('推荐');
+  });
+
+  it('shows the default picture for a provider without one, and no age of 0', async () => {
+    phone.answers['/skill'] = (f: Record<string, unknown>) => ok({ hotList: [], list: f.page === 1 ? [entry, { ...entry, user_id: 8, age: 0, avatar: '/uploads/a/b.png' }] : [] });
+    screen = await openPage({ 'pages/serve/serve': Serve }, 'pages/serve/serve');
+    const pictures = screen.frame.findAll('.provider__avatar').map((img) => img.attributes('src'));
+    expect(pictures).toEqual([DEFAULT_AVATAR, expect.stringMatching(/\/uploads\/a\/b\.png$/)]);
+    expect(screen.frame.findAll('.provider__age').map((line) => line.text())).toEqual(['年龄：46', '年龄：未填写']);
   });
 
   it('the modes exclude each other: "男" then "默认" sends neither filter, "距离" sends juli_sort 0 only', async () => {
