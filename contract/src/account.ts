@@ -46,9 +46,9 @@ export type UserInfo = Static<typeof UserInfo>;
 
 // Texts are limited generously here: the backend answers an empty or malformed value with its own
 // message ("请输入验证码", "请输入正确的手机号") rather than a validation message.
-const Mobile = Type.String({ maxLength: 20, default: '' });
-const SmsCode = Type.String({ maxLength: 16, default: '' });
-const Password = Type.String({ maxLength: 256, default: '' });
+const Mobile = Type.String({ title: '手机号', maxLength: 20, default: '' });
+const SmsCode = Type.String({ title: '验证码', maxLength: 16, default: '' });
+const Password = Type.String({ title: '密码', maxLength: 256, default: '' });
 
 /** Sends a six-digit code by SMS, valid 10 minutes, once; one per number per minute, 10 a day. */
 export const sendCode = defineCall({
@@ -69,7 +69,7 @@ export const register = defineCall({
     /** The SMS code of event "register". */
     code: Type.Optional(SmsCode),
     /** An inviter's invitation code; empty for none. */
-    invitecode: Type.Optional(Type.String({ maxLength: 32, default: '' })),
+    invitecode: Type.Optional(Type.String({ title: '邀请码', maxLength: 32, default: '' })),
   }),
   data: LoginAnswer,
   access: 'public',
@@ -127,7 +127,7 @@ export const bindMobile = defineCall({
     /** The SMS code of event "bind". */
     captcha: Type.Optional(SmsCode),
     /** An invitation code; empty for none. */
-    code: Type.Optional(Type.String({ maxLength: 32, default: '' })),
+    code: Type.Optional(Type.String({ title: '邀请码', maxLength: 32, default: '' })),
   }),
   data: Type.Null(),
   access: 'user',

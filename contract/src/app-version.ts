@@ -8,7 +8,7 @@ export const PLATFORM_OTHER = 1102;
 export const UpdateCheckRequest = Type.Object({
   /** Version code of the installed app. */
   version: Type.Integer({ minimum: 0 }),
-  versionName: Type.Optional(Type.String({ maxLength: 64 })),
+  versionName: Type.Optional(Type.String({ title: '版本号', maxLength: 64 })),
   /** True when the user asked and wants "暂无新版本" if there is nothing newer. */
   setupPage: Type.Optional(Type.Boolean()),
   type: Type.Union([Type.Literal(PLATFORM_ANDROID), Type.Literal(PLATFORM_OTHER)]),

@@ -86,12 +86,12 @@ export const InfoWriteRequest = Type.Object({
   // The post's fields, for "add" and "edit". Empty and too long values are answered with the
   // form's own messages, so the schema only bounds sizes.
   info_cate_id: Type.Optional(OptionalId),
-  user: Type.Optional(Type.String({ maxLength: 200 })),
-  mobile: Type.Optional(Type.String({ maxLength: 200 })),
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  content: Type.Optional(Type.String({ maxLength: 20000 })),
+  user: Type.Optional(Type.String({ title: '联系人', maxLength: 200 })),
+  mobile: Type.Optional(Type.String({ title: '联系电话', maxLength: 200 })),
+  name: Type.Optional(Type.String({ title: '标题', maxLength: 1000 })),
+  content: Type.Optional(Type.String({ title: '内容', maxLength: 20000 })),
   /** Stored paths joined with ","; empty for none. */
-  images: Type.Optional(Type.String({ maxLength: 4000 })),
+  images: Type.Optional(Type.String({ title: '图片', maxLength: 4000 })),
 });
 export type InfoWriteRequest = Static<typeof InfoWriteRequest>;
 

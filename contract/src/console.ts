@@ -17,7 +17,7 @@ export type OperatorInfo = Static<typeof OperatorInfo>;
 
 export const consoleLogin = defineCall({
   path: '/admin/api/login',
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 128 }) }),
+  body: Type.Object({ name: Type.String({ title: '账号', minLength: 1, maxLength: 32 }), password: Type.String({ title: '密码', minLength: 1, maxLength: 128 }) }),
   data: Type.Object({ token: Type.String(), operator: OperatorInfo }),
   access: 'public',
 });
@@ -112,18 +112,18 @@ export type WaitingRecord = Static<typeof WaitingRecord>;
 export const consoleReviewKinds = defineCall({ path: '/admin/api/review/kinds', body: Type.Object({}), data: Type.Array(ReviewKindInfo), access: 'operator', roles: DESK_ROLES.review });
 export const consoleReviewList = defineCall({
   path: '/admin/api/review/list',
-  body: Type.Object({ kind: Type.Optional(Type.String({ maxLength: 32 })), page: Page }),
+  body: Type.Object({ kind: Type.Optional(Type.String({ title: '类别', maxLength: 32 })), page: Page }),
   data: Type.Array(WaitingRecord),
   access: 'operator', roles: DESK_ROLES.review,
 });
 export const consoleReviewDecide = defineCall({
   path: '/admin/api/review/decide',
   body: Type.Object({
-    kind: Type.String({ minLength: 1, maxLength: 32 }),
+    kind: Type.String({ title: '类别', minLength: 1, maxLength: 32 }),
     id: Id,
     approve: Type.Boolean(),
     /** the reason the owner sees; required for a refusal */
-    note: Type.Optional(Type.String({ maxLength: 255 })),
+    note: Type.Optional(Type.String({ title: '理由', maxLength: 255 })),
   }),
   data: Type.Null(),
   access: 'operator', roles: DESK_ROLES.review,
@@ -184,7 +184,7 @@ export const consoleUsers = defineCall({
   path: '/admin/api/users/list',
   body: Type.Object({
     /** a phone number or part of a nickname */
-    q: Type.Optional(Type.String({ maxLength: 32 })),
+    q: Type.Optional(Type.String({ title: '搜索内容', maxLength: 32 })),
     /** only users who asked for deletion */
     deletion: Type.Optional(Type.Boolean()),
     page: Page,
@@ -234,7 +234,7 @@ export const ConfigRow = Type.Object({ type: Type.Integer(), label: Type.String(
 export const consoleConfigs = defineCall({ path: '/admin/api/configs/list', body: Type.Object({}), data: Type.Array(ConfigRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleConfigSave = defineCall({
   path: '/admin/api/configs/save',
-  body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 1000 }), config: Type.String({ maxLength: 200_000 }) }),
+  body: Type.Object({ type: Type.Integer({ minimum: 1, maximum: 1000 }), config: Type.String({ title: '配置内容', maxLength: 200_000 }) }),
   data: Type.Null(),
   access: 'operator', roles: DESK_ROLES.admin,
 });
@@ -282,7 +282,7 @@ export const EditableColumn = Type.Object({
 });
 export const EditableTableInfo = Type.Object({ table: Type.String(), label: Type.String(), columns: Type.Array(EditableColumn) });
 export type EditableTableInfo = Static<typeof EditableTableInfo>;
-const TableName = Type.String({ minLength: 1, maxLength: 64 });
+const TableName = Type.String({ title: '表名', minLength: 1, maxLength: 64 });
 export const TableRow = Type.Record(Type.String(), Type.Unknown());
 
 export const consoleTables = defineCall({ path: '/admin/api/tables/meta', body: Type.Object({}), data: Type.Array(EditableTableInfo), access: 'operator', roles: DESK_ROLES.admin });
@@ -295,7 +295,7 @@ export const consoleTableRows = defineCall({
 });
 export const consoleTableSave = defineCall({
   path: '/admin/api/tables/save',
-  body: Type.Object({ table: TableName, id: Type.Optional(Id), values: Type.Record(Type.String({ maxLength: 64 }), Type.Unknown()) }),
+  body: Type.Object({ table: TableName, id: Type.Optional(Id), values: Type.Record(Type.String({ title: '字段名', maxLength: 64 }), Type.Unknown()) }),
   data: Type.Object({ id: Type.Integer() }),
   access: 'operator', roles: DESK_ROLES.admin,
 });
@@ -318,7 +318,7 @@ export const consoleTunables = defineCall({ path: '/admin/api/tunables/list', bo
 export const consoleTunableSave = defineCall({
   path: '/admin/api/tunables/save',
   // the text first: a typed value is checked as typed, never coerced to a number ("1e3" is not 1000)
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), value: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]) }),
+  body: Type.Object({ name: Type.String({ title: '配置项', minLength: 1, maxLength: 64 }), value: Type.Union([Type.String({ title: '配置值', maxLength: 20 }), Type.Number()]) }),
   data: Type.Null(),
   access: 'operator', roles: DESK_ROLES.admin,
 });
@@ -358,7 +358,7 @@ export const consoleWithdrawals = defineCall({
 export const consoleWithdrawalApprove = defineCall({ path: '/admin/api/withdrawals/approve', body: Type.Object({ id: Id }), data: WithdrawalRow, access: 'operator', roles: DESK_ROLES.money });
 export const consoleWithdrawalRefuse = defineCall({
   path: '/admin/api/withdrawals/refuse',
-  body: Type.Object({ id: Id, note: Type.String({ minLength: 1, maxLength: 255 }) }),
+  body: Type.Object({ id: Id, note: Type.String({ title: '拒绝理由', minLength: 1, maxLength: 255 }) }),
   data: WithdrawalRow,
   access: 'operator', roles: DESK_ROLES.money,
 });
@@ -413,7 +413,7 @@ export const PaymentOrderInfo = Type.Object({
 });
 export const consolePaymentFind = defineCall({
   path: '/admin/api/payments/find',
-  body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 64 }) }),
+  body: Type.Object({ out_trade_no: Type.String({ title: '订单号', minLength: 1, maxLength: 64 }) }),
   data: PaymentOrderInfo,
   access: 'operator', roles: DESK_ROLES.money,
 });
@@ -443,7 +443,7 @@ export const consoleFeedback = defineCall({
 export const consoleFeedbackReply = defineCall({
   path: '/admin/api/feedback/reply',
   /** plain text: it reaches the user as typed, never as markup */
-  body: Type.Object({ id: Id, reply: Type.String({ minLength: 1, maxLength: 1000 }) }),
+  body: Type.Object({ id: Id, reply: Type.String({ title: '回复内容', minLength: 1, maxLength: 1000 }) }),
   data: Type.Null(),
   access: 'operator', roles: DESK_ROLES.review,
 });
@@ -452,7 +452,7 @@ export const SystemMessageRow = Type.Object({ id: Type.Integer(), name: Type.Str
 export const consoleSystemMessages = defineCall({ path: '/admin/api/messages/list', body: Type.Object({ page: Page }), data: Type.Array(SystemMessageRow), access: 'operator', roles: DESK_ROLES.admin });
 export const consoleSystemMessageSend = defineCall({
   path: '/admin/api/messages/send',
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 20000 }) }),
+  body: Type.Object({ name: Type.String({ title: '标题', minLength: 1, maxLength: 100 }), content: Type.String({ title: '内容', minLength: 1, maxLength: 20000 }) }),
   data: Type.Object({ id: Type.Integer() }),
   access: 'operator', roles: DESK_ROLES.admin,
 });

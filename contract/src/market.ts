@@ -115,7 +115,7 @@ export const SearchFreeRequest = Type.Object({
   /** Items per page, MARKET_PAGE_SIZE when absent. */
   limit: Type.Optional(Limit),
   /** Matched literally against the title and the description; empty = no keyword. */
-  word: Type.Optional(Type.String({ maxLength: 50 })),
+  word: Type.Optional(Type.String({ title: '搜索内容', maxLength: 50 })),
   /** First-level category. */
   cate1_id: Type.Optional(OptionalId),
   /** Second-level category. */
@@ -157,19 +157,19 @@ export const PostFreeRequest = Type.Object({
   id: Type.Optional(OptionalId),
   // The item's fields, for "add" and "edit". Empty and malformed values are answered with the
   // form's own messages ("请输入商品标题", "请输入正确的手机号"), so the schema only bounds sizes.
-  name: Type.Optional(Type.String({ maxLength: 100 })),
-  content: Type.Optional(Type.String({ maxLength: 5000 })),
+  name: Type.Optional(Type.String({ title: '商品标题', maxLength: 100 })),
+  content: Type.Optional(Type.String({ title: '商品描述', maxLength: 5000 })),
   /** Yuan: a number or a numeric text, at most two decimals. */
-  price: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])),
+  price: Type.Optional(Type.Union([Type.Number(), Type.String({ title: '商品价格', maxLength: 20 })])),
   /** Stored paths joined with ",". */
-  images: Type.Optional(Type.String({ maxLength: 4000 })),
+  images: Type.Optional(Type.String({ title: '商品图片', maxLength: 4000 })),
   cate_id1: Type.Optional(OptionalId),
   cate_id2: Type.Optional(OptionalId),
-  city: Type.Optional(Type.String({ maxLength: 64 })),
-  district: Type.Optional(Type.String({ maxLength: 64 })),
+  city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
+  district: Type.Optional(Type.String({ title: '区县', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  mobile: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
 });
 export type PostFreeRequest = Static<typeof PostFreeRequest>;
 

@@ -53,9 +53,9 @@ export const feedback = defineCall({
     type: Type.Union([Type.Literal('send'), Type.Literal('list')]),
     page: Page,
     // lengths are checked by the backend, so an over-long text is answered with a clear message
-    content: Type.Optional(Type.String({ maxLength: 20_000 })),
-    name: Type.Optional(Type.String({ maxLength: 1000 })),
-    mobile: Type.Optional(Type.String({ maxLength: 1000 })),
+    content: Type.Optional(Type.String({ title: '反馈内容', maxLength: 20_000 })),
+    name: Type.Optional(Type.String({ title: '姓名', maxLength: 1000 })),
+    mobile: Type.Optional(Type.String({ title: '手机号', maxLength: 1000 })),
   }),
   data: Type.Union([Type.Array(FeedbackRecord), Type.Null()]),
   access: 'user',

@@ -41,29 +41,29 @@ export type Profile = Static<typeof Profile>;
 
 // Texts are limited generously here: the backend answers a value out of its own rule with a message
 // naming the field ("昵称长度需为3至15个字").
-const Text = Type.Optional(Type.String({ maxLength: 1000 }));
+const Text = (title: string) => Type.Optional(Type.String({ title, maxLength: 1000 }));
 /** A number the phone may send as a number or as text; read by the backend from its text. */
-const NumberText = Type.Optional(Type.Unsafe<number | string>(Type.String({ maxLength: 16 })));
+const NumberText = (title: string) => Type.Optional(Type.Unsafe<number | string>(Type.String({ title, maxLength: 16 })));
 
 export const UpdateUserRequest = Type.Object({
   /** "send" saves the fields given; without it the call only reads the profile. */
   type: Type.Optional(Type.Union([Type.Literal('send'), Type.Literal('')])),
-  avatar: Text,
-  nickname: Text,
-  gender: NumberText,
-  age: NumberText,
+  avatar: Text('头像'),
+  nickname: Text('昵称'),
+  gender: NumberText('性别'),
+  age: NumberText('年龄'),
   /** Sent back with the record and ignored: the number changes only through `/bind`. */
-  mobile: Text,
-  wechat: Text,
-  alipayname: Text,
-  alipay: Text,
-  province: Text,
-  city: Text,
-  district: Text,
-  address: Text,
+  mobile: Text('手机号'),
+  wechat: Text('微信号'),
+  alipayname: Text('支付宝姓名'),
+  alipay: Text('支付宝账号'),
+  province: Text('省份'),
+  city: Text('城市'),
+  district: Text('区县'),
+  address: Text('详细地址'),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
-  area: Text,
+  area: Text('小区'),
 });
 export type UpdateUserRequest = Static<typeof UpdateUserRequest>;
 

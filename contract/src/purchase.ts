@@ -166,19 +166,19 @@ export const PostBuyRequest = Type.Object({
   id: Type.Optional(OptionalId),
   // The request's fields, for "add" and "edit". Empty and malformed values are answered with
   // the form's own messages, so the schema only bounds sizes.
-  name: Type.Optional(Type.String({ maxLength: 100 })),
-  content: Type.Optional(Type.String({ maxLength: 5000 })),
+  name: Type.Optional(Type.String({ title: '求购标题', maxLength: 100 })),
+  content: Type.Optional(Type.String({ title: '求购描述', maxLength: 5000 })),
   /** Stored paths joined with ","; empty for none. */
-  images: Type.Optional(Type.String({ maxLength: 4000 })),
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
-  wechat: Type.Optional(Type.String({ maxLength: 100 })),
-  province: Type.Optional(Type.String({ maxLength: 64 })),
-  city: Type.Optional(Type.String({ maxLength: 64 })),
-  district: Type.Optional(Type.String({ maxLength: 64 })),
+  images: Type.Optional(Type.String({ title: '图片', maxLength: 4000 })),
+  mobile: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
+  wechat: Type.Optional(Type.String({ title: '微信号', maxLength: 100 })),
+  province: Type.Optional(Type.String({ title: '省份', maxLength: 64 })),
+  city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
+  district: Type.Optional(Type.String({ title: '区县', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   /** Carried from the edited record: yuan, empty for none. */
-  price: Type.Optional(blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))),
+  price: Type.Optional(blankOr(Type.Union([Type.Number(), Type.String({ title: '价格', maxLength: 20 })]))),
   cate_id1: Type.Optional(OptionalId),
   cate_id2: Type.Optional(OptionalId),
 });

@@ -43,7 +43,7 @@ export const REWARD_LIMITS: ReadonlyArray<{ text: string; limittype: 0 | 1 | 2 }
 ];
 
 /** A text the app types into a number field; the backend reads and checks it. */
-const Typed = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
+const Typed = (title: string) => Type.Union([Type.String({ title, maxLength: 32 }), Type.Number()]);
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -65,8 +65,8 @@ export type ProofStep = TaskStep;
 /** The taker's answer to one proof step, in the same position. */
 export const ProofNote = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  image: Type.Optional(Type.String({ maxLength: 255 })),
-  content: Type.Optional(Type.String({ maxLength: 500 })),
+  image: Type.Optional(Type.String({ title: '截图', maxLength: 255 })),
+  content: Type.Optional(Type.String({ title: '提交内容', maxLength: 500 })),
 });
 export type ProofNote = Static<typeof ProofNote>;
 
@@ -203,7 +203,7 @@ export type CommissionRow = Static<typeof CommissionRow>;
 
 export const RewardListRequest = Type.Object({
   page: Page,
-  city: Type.Optional(Type.String({ maxLength: 64 })),
+  city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   /** The phone's system: 1 Android (and others), 2 iOS. */
@@ -249,26 +249,26 @@ export const checkTask = defineCall({
 
 const StepInput = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  content: Type.Optional(Type.String({ maxLength: 2000 })),
-  image: Type.Optional(Type.String({ maxLength: 255 })),
-  url: Type.Optional(Type.String({ maxLength: 2000 })),
+  content: Type.Optional(Type.String({ title: '步骤说明', maxLength: 2000 })),
+  image: Type.Optional(Type.String({ title: '步骤图片', maxLength: 255 })),
+  url: Type.Optional(Type.String({ title: '网址', maxLength: 2000 })),
 });
 
 export const PostTaskRequest = Type.Object({
   type: Type.Optional(Type.Literal('post')),
-  name: Type.Optional(Type.String({ maxLength: 200 })),
-  platform: Type.Optional(Type.String({ maxLength: 200 })),
+  name: Type.Optional(Type.String({ title: '项目标题', maxLength: 200 })),
+  platform: Type.Optional(Type.String({ title: '平台名称', maxLength: 200 })),
   task_cate_id: Type.Optional(OptionalId),
-  num: Type.Optional(Typed),
-  price: Type.Optional(Typed),
+  num: Type.Optional(Typed('人数')),
+  price: Type.Optional(Typed('佣金')),
   /** Sent by the form; the backend computes the total itself. */
-  total_price: Type.Optional(Typed),
-  tasknum: Type.Optional(Typed),
-  checknum: Type.Optional(Typed),
-  equiptype: Type.Optional(Typed),
-  limittype: Type.Optional(Typed),
-  distance: Type.Optional(Typed),
-  content: Type.Optional(Type.String({ maxLength: 10000 })),
+  total_price: Type.Optional(Typed('总金额')),
+  tasknum: Type.Optional(Typed('做单时间')),
+  checknum: Type.Optional(Typed('审核时间')),
+  equiptype: Type.Optional(Typed('设备类型')),
+  limittype: Type.Optional(Typed('接单限制')),
+  distance: Type.Optional(Typed('距离限制')),
+  content: Type.Optional(Type.String({ title: '任务说明', maxLength: 10000 })),
   step: Type.Optional(Type.Array(StepInput, { maxItems: 100 })),
   checkstep: Type.Optional(Type.Array(StepInput, { maxItems: 100 })),
 });
@@ -306,8 +306,8 @@ export const UserTaskRequest = Type.Object({
   /** The tab: a task state. */
   type: Type.Optional(Type.Integer({ minimum: -1, maximum: 2 })),
   stop: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-  num: Type.Optional(Typed),
-  price: Type.Optional(Typed),
+  num: Type.Optional(Typed('数量')),
+  price: Type.Optional(Typed('金额')),
 });
 export type UserTaskRequest = Static<typeof UserTaskRequest>;
 
@@ -338,8 +338,8 @@ export const CheckListRequest = Type.Object({
   note: Type.Optional(
     Type.Array(
       Type.Object({
-        content: Type.Optional(Type.String({ maxLength: 2000 })),
-        images: Type.Optional(Type.Array(Type.String({ maxLength: 255 }), { maxItems: 50 })),
+        content: Type.Optional(Type.String({ title: '拒绝理由', maxLength: 2000 })),
+        images: Type.Optional(Type.Array(Type.String({ title: '图片', maxLength: 255 }), { maxItems: 50 })),
       }),
       { maxItems: 5 },
     ),

@@ -6,9 +6,9 @@ export { SEARCH_KIND, type SearchKind } from './labels';
 
 export const SearchRequest = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
-  name: Type.Optional(Type.String({ maxLength: 50 })),
+  name: Type.Optional(Type.String({ title: '搜索内容', maxLength: 50 })),
   page: Page,
-  city: Type.Optional(Type.String({ maxLength: 64 })),
+  city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   /** The phone's system, for reward tasks limited to one: 2 iOS, 1 any other. */

@@ -27,7 +27,7 @@ export const SKILL_PRICE_MAX_YUAN = 100_000;
 /** `code` of a `/postskill` refusal to a user who is not an approved provider: the form opens the provider profile. */
 export const POSTSKILL_NOT_PROVIDER = 3;
 
-const Price = blankOr(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]));
+const Price = blankOr(Type.Union([Type.Number(), Type.String({ title: '价格', maxLength: 20 })]));
 
 /** A skill's category as the owner's screens read it back. */
 export const SkillCategory = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -85,12 +85,12 @@ export const PhonePayment = Type.Unknown();
 /** The skill's fields as the two skill forms send them; the checks and their texts are the backend's. */
 export const SkillForm = {
   cate_id: Type.Optional(OptionalId),
-  name: Type.Optional(Type.String({ maxLength: 200 })),
+  name: Type.Optional(Type.String({ title: '技能名称', maxLength: 200 })),
   price: Type.Optional(Price),
-  content: Type.Optional(Type.String({ maxLength: 10_000 })),
-  unit_price: Type.Optional(Type.String({ maxLength: 100 })),
-  images: Type.Optional(Type.String({ maxLength: 4000 })),
-  demoimages: Type.Optional(Type.String({ maxLength: 4000 })),
+  content: Type.Optional(Type.String({ title: '技能介绍', maxLength: 10_000 })),
+  unit_price: Type.Optional(Type.String({ title: '价格单位', maxLength: 100 })),
+  images: Type.Optional(Type.String({ title: '技能封面', maxLength: 4000 })),
+  demoimages: Type.Optional(Type.String({ title: '技能案例', maxLength: 4000 })),
 };
 
 export const postSkill = defineCall({
@@ -156,7 +156,7 @@ export const ProviderEntry = Type.Object({
 export type ProviderEntry = Static<typeof ProviderEntry>;
 
 export const SkillHallRequest = Type.Object({
-  city: Type.Optional(Type.String({ maxLength: 64 })),
+  city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),
   lat: Type.Optional(OptionalLat),
   page: Page,
@@ -267,10 +267,10 @@ export const ident = defineCall({
   path: '/ident',
   body: Type.Object({
     type: Type.Optional(blankOr(Type.Literal('send'))),
-    name: Type.Optional(Type.String({ maxLength: 100 })),
-    mobile: Type.Optional(Type.String({ maxLength: 20 })),
-    zimage: Type.Optional(Type.String({ maxLength: 255 })),
-    fimage: Type.Optional(Type.String({ maxLength: 255 })),
+    name: Type.Optional(Type.String({ title: '姓名', maxLength: 100 })),
+    mobile: Type.Optional(Type.String({ title: '手机号', maxLength: 20 })),
+    zimage: Type.Optional(Type.String({ title: '身份证正面照', maxLength: 255 })),
+    fimage: Type.Optional(Type.String({ title: '身份证反面照', maxLength: 255 })),
   }),
   data: Type.Union([ProviderProfile, Type.Null()]),
   access: 'user',
@@ -284,8 +284,8 @@ export const experience = defineCall({
   path: '/experience',
   body: Type.Object({
     type: Type.Optional(blankOr(Type.Literal('update'))),
-    experiencecontent: Type.Optional(Type.String({ maxLength: 50_000 })),
-    certimages: Type.Optional(Type.String({ maxLength: 4000 })),
+    experiencecontent: Type.Optional(Type.String({ title: '从业经历', maxLength: 50_000 })),
+    certimages: Type.Optional(Type.String({ title: '证书', maxLength: 4000 })),
   }),
   data: Experience,
   access: 'user',

@@ -14,13 +14,13 @@ export const thirdUrl = defineCall({
   body: Type.Object({
     wall: ThirdWall,
     /** "android" or "ios"; anything else counts as iOS, as the walls know only these two. */
-    os: Type.Optional(Type.String({ maxLength: 16 })),
+    os: Type.Optional(Type.String({ title: '系统', maxLength: 16 })),
     /** Android: the telephony device id; iOS: the advertising identifier. */
-    deviceid: Type.Optional(Type.String({ maxLength: 128 })),
+    deviceid: Type.Optional(Type.String({ title: '设备号', maxLength: 128 })),
     /** Android: the advertising id (OAID). */
-    oaid: Type.Optional(Type.String({ maxLength: 128 })),
+    oaid: Type.Optional(Type.String({ title: '广告标识', maxLength: 128 })),
     /** Android: the system level (SDK number). */
-    osversion: Type.Optional(Type.String({ maxLength: 16 })),
+    osversion: Type.Optional(Type.String({ title: '系统版本', maxLength: 16 })),
   }),
   data: Type.Object({ url: Type.String() }),
   access: 'user',

@@ -19,7 +19,7 @@ export type BalanceKind = Static<typeof BalanceKind>;
 export const PayTypeField = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
 
 /** An amount as the user typed it. */
-export const TypedAmount = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
+export const TypedAmount = Type.Union([Type.String({ title: '金额', maxLength: 20 }), Type.Number()]);
 
 /**
  * The order the phone's payment service takes unchanged: Alipay's signed order text, WeChat Pay's

@@ -826,7 +826,7 @@ describeEachDialect('market bad input', (dialect) => {
     ['/searchfree', { page: 1, limit: 51 }, '参数错误：limit 不能大于 50'],
     ['/searchfree', { page: 1, cate1_id: 'x' }, '参数错误：cate1_id 取值无效'],
     ['/searchfree', { page: 1, lat: '95' }, '参数错误：lat 取值无效'],
-    ['/searchfree', { page: 1, word: 'x'.repeat(51) }, '参数错误：word 不能超过 50 个字符'],
+    ['/searchfree', { page: 1, word: 'x'.repeat(51) }, '搜索内容不能超过50个字'],
     ['/postfree', { type: 'steal', id: 1 }, '参数错误：type 取值无效'],
     ['/postfree', { id: 1 }, '参数错误：缺少 type'],
     ['/postfree', { type: 'lower' }, '参数错误：缺少 id'],

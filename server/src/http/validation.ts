@@ -7,11 +7,16 @@ import { BLANK } from '@mendora/contract';
  */
 export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
   // Without allErrors the validator stops at the first failing keyword; for a union the
-  // summary error (anyOf/oneOf) comes last, after the branch errors, and is the one to report.
-  const error = errors[errors.length - 1];
+  // summary error (anyOf/oneOf) comes last, after the branch errors, and is the one to report,
+  // unless a branch found a text too long: that is what the person typed.
+  const error = errors.find((e) => e.keyword === 'maxLength') ?? errors[errors.length - 1];
   if (!error) return '参数错误';
   const params = (error.params ?? {}) as Record<string, unknown>;
-  const field = fieldName(error.instancePath);
+  const title = titleOf(error);
+  // A field the contract names in Chinese (its `title`) is refused in that name, as its form shows it
+  if (title && error.keyword === 'maxLength') return `${title}不能超过${params.limit}个字`;
+  if (title && error.keyword === 'minLength') return params.limit === 1 ? `请输入${title}` : `${title}不能少于${params.limit}个字`;
+  const field = title ?? fieldName(error.instancePath);
   // "page " before a rule, or the body as a whole
   const subject = field ? `${field} ` : '请求内容';
 
@@ -50,6 +55,12 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
     default:
       return `参数错误：${subject}格式错误`;
   }
+}
+
+/** The Chinese name of the failing field: the `title` of its schema (the validator runs verbose to tell it). */
+function titleOf(error: FastifySchemaValidationError): string | undefined {
+  const schema = (error as { parentSchema?: { title?: unknown } }).parentSchema;
+  return typeof schema?.title === 'string' && schema.title !== '' ? schema.title : undefined;
 }
 
 function typeRule(type: string): string {
@@ -128,7 +139,8 @@ export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknow
  * (`["a"]` as a price): that coercion let lists past the unions of text and number.
  */
 export const validatorOptions = {
-  customOptions: { coerceTypes: true as const, removeAdditional: true as const, useDefaults: true },
+  // verbose: an error carries the failing schema, whose `title` names the field in Chinese
+  customOptions: { coerceTypes: true as const, removeAdditional: true as const, useDefaults: true, verbose: true },
   plugins: [finiteKeyword],
 };
 
