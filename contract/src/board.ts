@@ -88,7 +88,7 @@ export const InfoWriteRequest = Type.Object({
   info_cate_id: Type.Optional(OptionalId),
   user: Type.Optional(Type.String({ title: '联系人', maxLength: 200 })),
   mobile: Type.Optional(Type.String({ title: '联系电话', maxLength: 200 })),
-  name: Type.Optional(Type.String({ title: '标题', maxLength: 1000 })),
+  name: Type.Optional(Type.String({ title: '信息标题', maxLength: 1000 })),
   content: Type.Optional(Type.String({ title: '内容', maxLength: 20000 })),
   /** Stored paths joined with ","; empty for none. */
   images: Type.Optional(Type.String({ title: '图片', maxLength: 4000 })),

@@ -36,3 +36,6 @@ export const SortFlag = Type.Unsafe<0 | 1 | '' | '0' | '1' | null>(blankOr(Type.
 export const MAX_PAGE = 10_000;
 /** A list's page number, 1 when the request names none. */
 export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 });
+
+/** The longest search word, in characters: the search box stops there, the backend refuses more. */
+export const SEARCH_WORD_MAX = 50;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-import { MAX_ID, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page, SortFlag } from './fields';
+import { MAX_ID, MAX_PAGE, OptionalId, OptionalLat, OptionalLng, Page, SEARCH_WORD_MAX, SortFlag } from './fields';
 
 /** Kept for the market's callers: the same limit as every id. */
 export const MARKET_MAX_ID = MAX_ID;
@@ -115,7 +115,7 @@ export const SearchFreeRequest = Type.Object({
   /** Items per page, MARKET_PAGE_SIZE when absent. */
   limit: Type.Optional(Limit),
   /** Matched literally against the title and the description; empty = no keyword. */
-  word: Type.Optional(Type.String({ title: '搜索内容', maxLength: 50 })),
+  word: Type.Optional(Type.String({ title: '搜索内容', maxLength: SEARCH_WORD_MAX })),
   /** First-level category. */
   cate1_id: Type.Optional(OptionalId),
   /** Second-level category. */

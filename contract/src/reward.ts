@@ -8,6 +8,8 @@ export const REWARD_PAGE_SIZE = 10;
 export const REBATE_PAGE_SIZE = 20;
 /** Most task steps, and most proof steps, one task may have. */
 export const REWARD_MAX_STEPS = 20;
+/** The longest texts of the reward forms, in characters: the publishing form's and a proof's. */
+export const REWARD_TEXT_MAX = { name: 50, platform: 30, content: 2000, stepContent: 500, url: 500, proofText: 500, rejectReason: 500 } as const;
 /** Hours one pin may last. */
 export const REWARD_MAX_TOP_HOURS = 720;
 /** Pictures one rejection may carry. */

@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { defineCall } from './call';
-import { OptionalLat, OptionalLng, Page } from './fields';
+import { OptionalLat, OptionalLng, Page, SEARCH_WORD_MAX } from './fields';
 
 export { SEARCH_KIND, type SearchKind } from './labels';
 
 export const SearchRequest = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
-  name: Type.Optional(Type.String({ title: '搜索内容', maxLength: 50 })),
+  name: Type.Optional(Type.String({ title: '搜索内容', maxLength: SEARCH_WORD_MAX })),
   page: Page,
   city: Type.Optional(Type.String({ title: '城市', maxLength: 64 })),
   lng: Type.Optional(OptionalLng),

@@ -257,7 +257,6 @@ describeEachDialect('purchase requests', (dialect) => {
 
     it.each([
       ['/postbuy', { ...requestForm(), type: 'refresh' }],
-      ['/postbuy', { ...requestForm(), name: 'x'.repeat(101) }],
       ['/postbuy', { ...requestForm(), lat: 91 }],
       ['/buylist', { type: 3, page: 1 }],
       ['/buylist', { type: 1, page: 0 }],
@@ -270,6 +269,10 @@ describeEachDialect('purchase requests', (dialect) => {
       expect(answer.status).toBe(200);
       expect(answer.code).toBe(0);
       expect(answer.msg).toMatch(/^参数错误/);
+    });
+
+    it('refuses a text over its limit in the field\'s name as the form shows it', async () => {
+      expect(await call(t, '/postbuy', { ...requestForm(), name: 'x'.repeat(101) }, requester.token)).toMatchObject({ status: 200, code: 0, msg: '求购标题不能超过100个字' });
     });
   });
 

@@ -1,4 +1,4 @@
-import { REWARD_MAX_STEPS, REWARD_TIMES, type PostTaskRequest, type ProofNote, type TaskStep } from '@mendora/contract';
+import { REWARD_MAX_STEPS, REWARD_TEXT_MAX, REWARD_TIMES, type PostTaskRequest, type ProofNote, type TaskStep } from '@mendora/contract';
 import { fail } from '../../http/envelope';
 import { storedImages, trimmed } from '../../http/fields';
 import { fenToYuanText, yuanToFen } from '../../http/money';
@@ -9,15 +9,10 @@ import { fenToYuanText, yuanToFen } from '../../http/money';
  */
 
 export const LIMITS = {
-  name: 50,
-  platform: 30,
-  content: 2000,
-  stepContent: 500,
-  url: 500,
+  ...REWARD_TEXT_MAX,
   maxNum: 10_000,
   maxPriceFen: 100_000_00,
   maxDistanceKm: 20_000,
-  proofText: 500,
 } as const;
 
 type Typed = string | number | null | undefined;

@@ -4,6 +4,7 @@ import {
   REWARD_MAX_REJECT_IMAGES,
   REWARD_MAX_TOP_HOURS,
   REWARD_PAGE_SIZE,
+  REWARD_TEXT_MAX,
   TASK_ORDER_STATE,
   type CommissionRow,
   type ProofNote,
@@ -657,7 +658,7 @@ export function createRewardService(db: Db, settings: Pick<Settings, 'reward' | 
     if (!approve) {
       reason = trimmed(note?.[0]?.content);
       if (!reason) fail('请输入拒绝理由');
-      if ([...reason].length > 500) fail('拒绝理由不能超过500个字');
+      if ([...reason].length > REWARD_TEXT_MAX.rejectReason) fail(`拒绝理由不能超过${REWARD_TEXT_MAX.rejectReason}个字`);
       const given = note?.[0]?.images ?? [];
       if (given.length > REWARD_MAX_REJECT_IMAGES) fail(`最多上传${REWARD_MAX_REJECT_IMAGES}张图片`);
       // a picture still uploading carries its local address, which is refused here

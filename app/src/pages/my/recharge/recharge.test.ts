@@ -38,7 +38,7 @@ describe('payments from the app', () => {
     await type(wrapper, '12.5');
     await tap(document.body, '立即充值');
     expect(sent('/recharge')).toEqual([{ price: '12.5', paytype: 1 }]);
-    expect(pay).toHaveBeenCalledWith('wxpay', ORDER);
+    expect(pay).toHaveBeenCalledWith('wxpay', ORDER, expect.any(AbortSignal));
     expect(toasts).toContain('支付成功');
     vi.advanceTimersByTime(999);
     expect(backSpy).not.toHaveBeenCalled();
@@ -54,7 +54,7 @@ describe('payments from the app', () => {
     await tap(document.body, '支付宝支付');
     await tap(document.body, '立即充值');
     expect(sent('/recharge')).toEqual([{ price: '20', paytype: 0 }]);
-    expect(pay).toHaveBeenCalledWith('alipay', 'app_id=1&sign=x');
+    expect(pay).toHaveBeenCalledWith('alipay', 'app_id=1&sign=x', expect.any(AbortSignal));
     expect(toasts).toEqual(['支付失败']);
     vi.advanceTimersByTime(2000);
     expect(backSpy).not.toHaveBeenCalled();
@@ -98,7 +98,7 @@ describe('payments from the app', () => {
     expect(wrapper.text()).toContain('¥288');
     await tap(document.body, '支付');
     expect(sent('/rechargeuser')).toEqual([{ types: 'recharge', type: '2', paytype: 1 }]);
-    expect(pay).toHaveBeenCalledWith('wxpay', ORDER);
+    expect(pay).toHaveBeenCalledWith('wxpay', ORDER, expect.any(AbortSignal));
   });
 
   it('buys points with its own toasts and asks for an amount first', async () => {
@@ -106,9 +106,13 @@ describe('payments from the app', () => {
     const { wrapper } = await mountPage(PointsRechargePage);
     await tap(document.body, '充值');
     expect(shell.toast).toHaveBeenCalledWith('请输入充值金额');
-    await type(wrapper, '50');
+    // what was typed, full-width digits read as digits; a decimal is no number of points
+    await type(wrapper, '2.5');
     await tap(document.body, '充值');
-    expect(sent('/rechargecredit')).toEqual([{ type: 'recharge', num: 50, paytype: 1 }]);
+    expect(shell.toast).toHaveBeenCalledWith('请输入正确的积分点数');
+    await type(wrapper, '５０');
+    await tap(document.body, '充值');
+    expect(sent('/rechargecredit')).toEqual([{ type: 'recharge', num: '50', paytype: 1 }]);
     expect(toasts).toContain('充值成功');
   });
 });
