@@ -33,6 +33,7 @@ export { usePagedList, type PagedList, type PagedListOptions, type PagedPath, ty
 export { ownCityTasks, cityStaff, pointsPage, membershipPrices, ownInfoPost } from './answer-shapes';
 export { useRequest, type Request, type RequestOptions } from './request';
 export { useAction, type Action } from './action';
+export { onReturn } from './on-return';
 export { useMounted } from './mounted';
 export { formatDate, formatDate as date } from './date';
 export {
