@@ -256,4 +256,19 @@ describe.each(SITES)('a newcomer on %s', (host) => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('sees the market cards keep square covers when the photos are portrait, as most phone photos are', async () => {
+    const site = siteUrl(host);
+    const { context, page, errors } = await phoneAt(stack.browser, site, await register());
+    // every stored picture answers as a 3:4 photo
+    const portrait = png(120, 160, [90, 140, 200]);
+    await page.route(/\/uploads\/.+\.(png|jpe?g|webp|svg)(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: portrait }));
+    await page.goto(`${site}/`);
+    const covers = onPage(page, 'pages/index/index').locator('.idle-card__cover');
+    await expect.poll(() => covers.count()).toBeGreaterThan(3);
+    await expect.poll(() => covers.first().locator('img').evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(160);
+    const boxes = await covers.evaluateAll((els) => els.slice(0, 4).map((el) => el.getBoundingClientRect()).map((r) => ({ w: Math.round(r.width), h: Math.round(r.height) })));
+    for (const box of boxes) expect(Math.abs(box.h - box.w)).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
