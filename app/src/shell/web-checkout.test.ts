@@ -49,7 +49,7 @@ describe('a checkout in a web page', () => {
     const screen = await openPage({ 'pages/common/repay': RepayPage }, 'pages/common/repay', { id: '7', money: '45' });
     await screen.tap('支付');
     for (let i = 0; i < CONFIRM_TRIES; i += 1) await vi.advanceTimersByTimeAsync(1500);
-    expect(pay).toHaveBeenCalledWith('wxpay', JSAPI);
+    expect(pay).toHaveBeenCalledWith('wxpay', JSAPI, expect.any(AbortSignal));
     expect(platform.ui.showLoading).toHaveBeenCalledWith('支付结果确认中');
     expect(phone.calls('/paystatus')[0]).toEqual({ out_trade_no: 'N-JS' });
     expect(phone.calls('/paystatus').length).toBe(answers.at(-1) === 'created' ? CONFIRM_TRIES : answers.length);
