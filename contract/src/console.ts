@@ -28,7 +28,7 @@ export const consoleMe = defineCall({ path: '/admin/api/me', body: Type.Object({
 /** An operator's own password: the current one, then the new one (their other sessions end). */
 export const consolePasswordChange = defineCall({
   path: '/admin/api/password',
-  body: Type.Object({ current: Type.String({ minLength: 1, maxLength: 128 }), password: Type.String({ minLength: 1, maxLength: 128 }) }),
+  body: Type.Object({ current: Type.String({ title: '当前密码', minLength: 1, maxLength: 128 }), password: Type.String({ title: '新密码', minLength: 1, maxLength: 128 }) }),
   data: Type.Null(),
   access: 'operator',
 });
@@ -49,7 +49,7 @@ export const consoleOperators = defineCall({ path: '/admin/api/operators/list', 
 /** A new account; its first password is answered once and never again. */
 export const consoleOperatorAdd = defineCall({
   path: '/admin/api/operators/add',
-  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), role: OperatorRole }),
+  body: Type.Object({ name: Type.String({ title: '账号', minLength: 1, maxLength: 32 }), role: OperatorRole }),
   data: Type.Object({ id: Type.Integer(), password: Type.String() }),
   access: 'operator', roles: DESK_ROLES.admin,
 });

@@ -146,7 +146,7 @@ export const PaymentStatus = Type.Union([Type.Literal('created'), Type.Literal('
  */
 export const payStatus = defineCall({
   path: '/paystatus',
-  body: Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLength: 32 }) }),
+  body: Type.Object({ out_trade_no: Type.String({ title: '订单号', minLength: 1, maxLength: 32 }) }),
   data: Type.Object({ status: PaymentStatus }),
   access: 'user',
 });
