@@ -67,15 +67,15 @@ describe('/thirdurl', () => {
   });
 
   it.each([
-    ['deviceid', 'a\ud800b'],
-    ['oaid', '\udfff'],
-    ['osversion', '3\ud83d'],
-  ])('refuses half a surrogate pair in %s with a message, not an error', async (field, value) => {
+    ['deviceid', '设备号', 'a\ud800b'],
+    ['oaid', '广告标识', '\udfff'],
+    ['osversion', '系统版本', '3\ud83d'],
+  ])('refuses half a surrogate pair in %s with a message in its name, not an error', async (field, name, value) => {
     const t = await build();
     try {
       const { token } = await loggedInUser(t);
       const answer = await call(t, '/thirdurl', { wall: 'xianwan', os: 'android', [field]: value }, token);
-      expect(answer).toMatchObject({ status: 200, code: 0, msg: `参数错误：${field} 含有无效字符` });
+      expect(answer).toMatchObject({ status: 200, code: 0, msg: `参数错误：${name} 含有无效字符` });
       // a whole pair is a character like any other
       expect(await call(t, '/thirdurl', { wall: 'xianwan', os: 'android', [field]: '😀' }, token)).toMatchObject({ code: 1 });
     } finally {
