@@ -57,10 +57,10 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   }
 }
 
-/** The Chinese name of the failing field: the `title` of its schema (the validator runs verbose to tell it). */
+/** The Chinese name of the failing field: the `title` of its schema (the validator runs verbose to tell it), or of our own keywords' params. */
 function titleOf(error: FastifySchemaValidationError): string | undefined {
-  const schema = (error as { parentSchema?: { title?: unknown } }).parentSchema;
-  return typeof schema?.title === 'string' && schema.title !== '' ? schema.title : undefined;
+  const title = (error as { parentSchema?: { title?: unknown } }).parentSchema?.title ?? (error.params as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' && title !== '' ? title : undefined;
 }
 
 function typeRule(type: string): string {
@@ -101,7 +101,7 @@ function joinField(parent: string | undefined, child: string): string {
  */
 export const FINITE = 'finite';
 
-type KeywordValidator = ((rule: string, data: unknown) => boolean) & { errors?: Array<{ keyword: string; params: Record<string, unknown> }> };
+type KeywordValidator = ((rule: string, data: unknown, parentSchema?: { title?: unknown }) => boolean) & { errors?: Array<{ keyword: string; params: Record<string, unknown> }> };
 
 /**
  * A text with a NUL character cannot be stored in PostgreSQL (its texts refuse the byte), and one
@@ -116,15 +116,16 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 /** A validator plugin: the `finite` keyword (its value is the field's type, for the message), `plainText` and `blank`. */
 export function finiteKeyword<A extends { addKeyword: (...args: any[]) => unknown }>(ajv: A): A {
-  const plain: KeywordValidator = (_rule, data) => {
+  // a keyword's own errors carry no schema: the field's title travels in the params
+  const plain: KeywordValidator = (_rule, data, parentSchema) => {
     if (typeof data !== 'string' || (!data.includes('\u0000') && !LONE_SURROGATE.test(data))) return true;
-    plain.errors = [{ keyword: PLAIN_TEXT, params: {} }];
+    plain.errors = [{ keyword: PLAIN_TEXT, params: { title: parentSchema?.title } }];
     return false;
   };
   ajv.addKeyword({ keyword: PLAIN_TEXT, schemaType: 'boolean', errors: true, validate: plain });
-  const validate: KeywordValidator = (rule, data) => {
+  const validate: KeywordValidator = (rule, data, parentSchema) => {
     if (typeof data !== 'number' || Number.isFinite(data)) return true;
-    validate.errors = [{ keyword: FINITE, params: { type: rule } }];
+    validate.errors = [{ keyword: FINITE, params: { type: rule, title: parentSchema?.title } }];
     return false;
   };
   // no `type` in the definition: the validator runs number keywords on finite numbers only
