@@ -17,7 +17,7 @@ export type JsConfig = Static<typeof JsConfig>;
  */
 export const wechatJsConfig = defineCall({
   path: '/wechat/jsconfig',
-  body: Type.Object({ url: Type.String({ minLength: 1, maxLength: 1024 }) }),
+  body: Type.Object({ url: Type.String({ title: '页面地址', minLength: 1, maxLength: 1024 }) }),
   data: JsConfig,
   access: 'public',
 });
