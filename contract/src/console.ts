@@ -255,11 +255,11 @@ export const consoleAudit = defineCall({
   path: '/admin/api/audit/list',
   body: Type.Object({
     page: Page,
-    operator: Type.Optional(Type.String({ maxLength: 32 })),
+    operator: Type.Optional(Type.String({ title: '操作员', maxLength: 32 })),
     /** an action, or its group before the dot ("withdrawal") */
-    action: Type.Optional(Type.String({ maxLength: 64 })),
+    action: Type.Optional(Type.String({ title: '操作', maxLength: 64 })),
     /** a record ("idle:12") or a kind of record ("idle") */
-    target: Type.Optional(Type.String({ maxLength: 64 })),
+    target: Type.Optional(Type.String({ title: '对象', maxLength: 64 })),
     /** Unix seconds, from (inclusive) and until (exclusive) */
     from: Type.Optional(Type.Integer({ minimum: 0 })),
     until: Type.Optional(Type.Integer({ minimum: 0 })),
@@ -550,14 +550,14 @@ export const DeskRecord = Type.Object({
 export type DeskRecord = Static<typeof DeskRecord>;
 /** Longest reason an operator gives the owner. */
 export const DESK_REASON_MAX = 255;
-const Reason = Type.String({ minLength: 1, maxLength: DESK_REASON_MAX });
+const Reason = Type.String({ title: '理由', minLength: 1, maxLength: DESK_REASON_MAX });
 
 export const consoleRecordSearch = defineCall({
   path: '/admin/api/records/search',
   body: Type.Object({
     kind: DeskRecordKind,
     /** words of the title or the text, or the record's number */
-    q: Type.Optional(Type.String({ maxLength: 64 })),
+    q: Type.Optional(Type.String({ title: '搜索内容', maxLength: 64 })),
     user_id: Type.Optional(Id),
     state: Type.Optional(Type.Integer({ minimum: -1, maximum: 3 })),
     page: Page,
@@ -596,7 +596,7 @@ export const consoleRecordAct = defineCall({
 /** Corrects fields the owner wrote; the owner reads the reason, the audit keeps both versions. */
 export const consoleRecordEdit = defineCall({
   path: '/admin/api/records/edit',
-  body: Type.Object({ kind: DeskRecordKind, id: Id, values: Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 5000 })), reason: Reason }),
+  body: Type.Object({ kind: DeskRecordKind, id: Id, values: Type.Record(Type.String({ title: '字段名', maxLength: 32 }), Type.String({ title: '字段值', maxLength: 5000 })), reason: Reason }),
   data: Type.Object({ changed: Type.Boolean() }),
   access: 'operator',
   roles: DESK_ROLES.review,
