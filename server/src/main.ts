@@ -56,7 +56,11 @@ async function main() {
       throw new SettingsError(`MENDORA_METRICS_LISTEN ${host}:${port} cannot be listened on: ${error.message}`);
     });
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host }).catch((error: NodeJS.ErrnoException) => {
+    // a port another program holds is a setting to change, not a crash
+    if (error.code === 'EADDRINUSE' || error.code === 'EACCES') throw new SettingsError(`PORT ${settings.port} on ${settings.host} cannot be listened on (${error.code}): stop what holds it or set another PORT`);
+    throw error;
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // The bind address (0.0.0.0) is no address to open; this machine's own is.
