@@ -31,6 +31,25 @@ type Db = Kysely<Database>;
 
 /** Whether the operator reads phone numbers, balances and money figures. */
 export const seesMoney = (operator: { role: string } | null) => !!operator && SEES_MONEY.includes(operator.role);
+
+/** A user as the desk shows one: the phone number and the balances only to the roles that see money. */
+export function shownUser(
+  u: { id: number; mobile: string | null; nickname: string; createtime: number; disabled: number; status: number; points: number; balance_fen: number; score_fen: number; credit_fen: number },
+  full: boolean,
+) {
+  return {
+    id: u.id,
+    mobile: full ? (u.mobile ?? '') : '',
+    nickname: u.nickname,
+    createtime: u.createtime,
+    disabled: u.disabled,
+    status: u.status,
+    points: full ? u.points : null,
+    money: full ? fenToYuan(u.balance_fen) : null,
+    score: full ? fenToYuan(u.score_fen) : null,
+    credit: full ? fenToYuan(u.credit_fen) : null,
+  };
+}
 type Row = Record<string, any>;
 
 const short = (title: string) => {
@@ -231,18 +250,7 @@ export async function deskRoutes(app: FastifyInstance) {
       : null;
     const logins = (await app.db.selectFrom('user_tokens').select('createtime').where('user_id', '=', id).orderBy('createtime', 'desc').limit(10).execute()).map((r) => Number(r.createtime));
     return ok({
-      user: {
-        id: u.id,
-        mobile: full ? (u.mobile ?? '') : '',
-        nickname: u.nickname,
-        createtime: u.createtime,
-        disabled: u.disabled,
-        status: u.status,
-        points: full ? u.points : null,
-        money: full ? fenToYuan(u.balance_fen) : null,
-        score: full ? fenToYuan(u.score_fen) : null,
-        credit: full ? fenToYuan(u.credit_fen) : null,
-      },
+      user: shownUser(u, full),
       listings,
       orders: {
         booked: await count('service_orders', (q) => q.where('user_id', '=', id)),

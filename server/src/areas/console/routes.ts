@@ -39,7 +39,7 @@ import { unixNow } from '../../http/tokens';
 import { audit } from './audit';
 import { sendNotice } from '../messages/service';
 
-import { deskRoutes, reportsQuery, seesMoney } from './desk-routes';
+import { deskRoutes, reportsQuery, seesMoney, shownUser } from './desk-routes';
 import { financeRoutes } from './finance-routes';
 import { messagesConsoleRoutes } from './messages-routes';
 import { reconcileRoutes } from './reconcile-routes';
@@ -234,20 +234,7 @@ export async function consoleRoutes(app: FastifyInstance, operators: OperatorSer
   apiRoute(app, consoleUsers, async (request) => {
     const full = seesMoney(request.operator);
     const rows = await service.users(request.body.q?.trim() ?? '', request.body.deletion ?? false, request.body.page, CONSOLE_PAGE_SIZE, full);
-    return ok(
-      rows.map((u) => ({
-        id: u.id,
-        mobile: full ? (u.mobile ?? '') : '',
-        nickname: u.nickname,
-        createtime: u.createtime,
-        disabled: u.disabled,
-        status: u.status,
-        points: full ? u.points : null,
-        money: full ? fenToYuan(u.balance_fen) : null,
-        score: full ? fenToYuan(u.score_fen) : null,
-        credit: full ? fenToYuan(u.credit_fen) : null,
-      })),
-    );
+    return ok(rows.map((u) => shownUser(u, full)));
   });
 
   apiRoute(app, consoleUserLedger, async (request) => {
